@@ -1,0 +1,2 @@
+// Entry point; wired up as the controller, bridge and root view land.
+export {};
