@@ -1,0 +1,207 @@
+/**
+ * The development sandbox: the built module, the host simulator and the reference backend.
+ *
+ *   npx tsx dev/serve.ts [--port 5180] [--backend-port 8787] [--pace realistic|fast|instant|<factor>]
+ *
+ * - http://127.0.0.1:PORT/module/  the built module (dist/), with `globalThis.kivConfig` set by a
+ *   same-origin script injected before the module's own, so the page's CSP needs no exception;
+ * - http://127.0.0.1:PORT/host/    the host simulator, which frames /module/;
+ * - http://127.0.0.1:PORT/e2e/...  browser-test fixtures (TypeScript served through Vite);
+ * - the reference backend on BACKEND-PORT under "/pe".
+ */
+import { createReadStream, existsSync, statSync } from "node:fs";
+import http from "node:http";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { createServer as createViteServer } from "vite";
+import { startReferenceBackend } from "./backend/server";
+import type { Pace } from "./backend/server";
+
+const root = resolve(import.meta.dirname, "..");
+const distDir = join(root, "dist");
+
+export interface SandboxOptions {
+  readonly port?: number;
+  readonly backendPort?: number;
+  readonly host?: string;
+  readonly pace?: Pace;
+  /** Extra module settings merged over the defaults. */
+  readonly kivConfig?: Record<string, unknown>;
+}
+
+export interface Sandbox {
+  readonly origin: string;
+  readonly moduleUrl: string;
+  readonly hostUrl: string;
+  readonly backendBaseUrl: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".map": "application/json; charset=utf-8",
+};
+
+const VITE_PATHS = ["/dev/host/", "/e2e/fixtures/", "/src/", "/@", "/node_modules/"];
+
+function parsePace(text: string): Pace {
+  if (text === "realistic" || text === "instant") return text;
+  if (text === "fast") return 0.1;
+  const factor = Number(text);
+  if (!(factor >= 0)) throw new Error(`bad --pace ${text}`);
+  return factor;
+}
+
+/** A file inside `dir` for a URL path, or null; ".." can never leave the folder. */
+function fileInside(dir: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  const candidate = normalize(join(dir, decoded));
+  if (candidate !== dir && !candidate.startsWith(dir + sep)) return null;
+  if (!existsSync(candidate) || !statSync(candidate).isFile()) return null;
+  return candidate;
+}
+
+function sendModuleFile(res: http.ServerResponse, urlPath: string, configScript: string): void {
+  if (urlPath === "/kiv-config.js") {
+    res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
+    res.end(configScript);
+    return;
+  }
+  const file = fileInside(distDir, urlPath === "/" ? "/index.html" : urlPath);
+  if (!file) {
+    res.writeHead(404, { "content-type": "text/plain" });
+    res.end(existsSync(distDir) ? "not found" : "the module is not built: run `npx vite build`");
+    return;
+  }
+  const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
+  if (file.endsWith("index.html")) {
+    void import("node:fs/promises").then(async ({ readFile }) => {
+      const html = await readFile(file, "utf8");
+      // The settings script must run before the module's own script.
+      const injected = html.replace(
+        /<script\b/,
+        '<script src="./kiv-config.js"></script>\n    <script',
+      );
+      res.writeHead(200, { "content-type": type, "cache-control": "no-store" });
+      res.end(injected);
+    });
+    return;
+  }
+  res.writeHead(200, { "content-type": type });
+  createReadStream(file).pipe(res);
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const host = options.host ?? "127.0.0.1";
+  const backend = await startReferenceBackend({
+    port: options.backendPort ?? 0,
+    host,
+    pace: options.pace ?? "realistic",
+  });
+  const vite = await createViteServer({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    appType: "mpa",
+    logLevel: "warn",
+    server: { middlewareMode: true, hmr: false },
+  });
+
+  let origin = "";
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://sandbox");
+    if (url.pathname === "/" || url.pathname === "/host") {
+      res.writeHead(302, { location: "/host/" });
+      res.end();
+      return;
+    }
+    if (url.pathname.startsWith("/module/")) {
+      const config = {
+        apiBaseUrl: backend.baseUrl,
+        hostOrigin: origin,
+        localFileBaseUrl: `${origin}/host-files/`,
+        ...options.kivConfig,
+      };
+      sendModuleFile(
+        res,
+        url.pathname.slice("/module".length),
+        `globalThis.kivConfig = ${JSON.stringify(config)};\n`,
+      );
+      return;
+    }
+    if (url.pathname === "/host/") req.url = "/dev/host/index.html";
+    else if (url.pathname.startsWith("/host/")) req.url = `/dev/host/${url.pathname.slice(6)}`;
+    const path = new URL(req.url ?? "/", "http://sandbox").pathname;
+    // Vite would serve any file of the project; only the pages and what they import are meant.
+    if (!VITE_PATHS.some((prefix) => path.startsWith(prefix))) {
+      res.writeHead(404, { "content-type": "text/plain" });
+      res.end("not found");
+      return;
+    }
+    vite.middlewares(req, res, () => {
+      res.writeHead(404, { "content-type": "text/plain" });
+      res.end("not found");
+    });
+  });
+  await new Promise<void>((ready, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, host, () => ready());
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  origin = `http://${host}:${port}`;
+  return {
+    origin,
+    moduleUrl: `${origin}/module/`,
+    hostUrl: `${origin}/host/`,
+    backendBaseUrl: backend.baseUrl,
+    async close() {
+      await new Promise<void>((done) => server.close(() => done()));
+      await vite.close();
+      await backend.close();
+    },
+  };
+}
+
+function parseArguments(argv: readonly string[]): SandboxOptions {
+  const options: { port?: number; backendPort?: number; host?: string; pace?: Pace } = {
+    port: 5180,
+    backendPort: 8787,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = argv[++i];
+    if (value === undefined) throw new Error(`${flag} needs a value`);
+    if (flag === "--port") options.port = Number(value);
+    else if (flag === "--backend-port") options.backendPort = Number(value);
+    else if (flag === "--host") options.host = value;
+    else if (flag === "--pace") options.pace = parsePace(value);
+    else throw new Error(`unknown option ${flag}`);
+  }
+  return options;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const sandbox = await startSandbox(parseArguments(process.argv.slice(2)));
+  console.log(`AI assistant sandbox
+  host simulator:    ${sandbox.hostUrl}
+  module alone:      ${sandbox.moduleUrl}
+  reference backend: ${sandbox.backendBaseUrl}`);
+  const stop = () => void sandbox.close().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
