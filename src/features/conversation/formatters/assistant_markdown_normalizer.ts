@@ -1,0 +1,141 @@
+/**
+ * Cleans the artefacts of the assistant's answer and thinking texts before the Markdown renderer
+ * sees them: escaped line breaks, entities, escaped underscores, numbered code listings, JSON
+ * flattened between line numbers, trailing blanks and runs of empty lines.
+ *
+ * The text can be a long answer re-normalised while it streams, so every step is one linear
+ * pass; the line rules are applied by hand where their regex form could backtrack.
+ */
+
+import { isRegexSpace } from "./conversation_detail_text";
+
+/** The text with escaped and carriage-return line breaks made real. */
+export function decodeAssistantLineBreaks(text: string): string {
+  return text
+    .replaceAll("\r\n", "\n")
+    .replaceAll("\r", "\n")
+    .replaceAll("\\r\\n", "\n")
+    .replaceAll("\\n", "\n")
+    .replaceAll("\\r", "\n");
+}
+
+const NAMED_ENTITIES: Readonly<Record<string, string>> = {
+  nbsp: " ",
+  quot: '"',
+  apos: "'",
+  lt: "<",
+  gt: ">",
+};
+
+function codePointOr(entity: string, code: number): string {
+  return Number.isSafeInteger(code) && code >= 0 && code <= 0x10ffff
+    ? String.fromCodePoint(code)
+    : entity;
+}
+
+function decodeEntitiesOnce(text: string): string {
+  if (!text.includes("&")) return text;
+  return (
+    text
+      .replace(/&#x([0-9a-fA-F]+);/g, (entity, hex: string) =>
+        codePointOr(entity, Number.parseInt(hex, 16)),
+      )
+      .replace(/&#([0-9]+);/g, (entity, decimal: string) => codePointOr(entity, Number(decimal)))
+      // None of these yields "&", so one pass equals replacing them one after the other.
+      .replace(/&(nbsp|quot|apos|lt|gt);/g, (_entity, name: string) => NAMED_ENTITIES[name] ?? "")
+      .replaceAll("&amp;", "&")
+  );
+}
+
+// Only the first backslash of a run may start a match, so a run without "_" is not rescanned.
+const ESCAPED_UNDERSCORE = /(?<!\\)\\+_/g;
+
+const NUMBERED_PREFIX = /^\s*(\d+)\s+/;
+const LINE_TERMINATOR = /[\r\u2028\u2029]/;
+
+interface NumberedLine {
+  readonly number: bigint | number;
+  readonly rest: string;
+}
+
+function numberedLine(line: string): NumberedLine | null {
+  const match = NUMBERED_PREFIX.exec(line);
+  if (match === null) return null;
+  const rest = line.slice(match[0].length);
+  // The rest is ".*" up to the end, which no line terminator may interrupt.
+  if (LINE_TERMINATOR.test(rest)) return null;
+  const digits = match[1] as string;
+  return { number: digits.length <= 15 ? Number(digits) : BigInt(digits), rest };
+}
+
+function isNext(previous: bigint | number, current: bigint | number): boolean {
+  return typeof previous === "number" && typeof current === "number"
+    ? current === previous + 1
+    : BigInt(current) === BigInt(previous) + 1n;
+}
+
+/** Lines stripped of listing numbers, when the numbered lines count up. */
+function stripLineNumbers(lines: string[]): string[] {
+  const numbered = lines.map(numberedLine);
+  let n = 0;
+  let increments = 0;
+  let previous: bigint | number | null = null;
+  for (const line of numbered) {
+    if (line === null) continue;
+    n++;
+    if (previous !== null && isNext(previous, line.number)) increments++;
+    previous = line.number;
+  }
+  if (n < 4 || increments < Math.max(3, n - 2)) return lines;
+  return lines.map((line, i) => {
+    const stripped = numbered[i];
+    return stripped === undefined || stripped === null ? line : stripped.rest.trimEnd();
+  });
+}
+
+const FLAT_JSON_PREFIX = /^json\s+\d+\s+/;
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** "json 12 {…} 13" as a fenced JSON block, else null. */
+function flatJsonBlock(line: string): string | null {
+  if (!line.startsWith("json")) return null;
+  const prefix = FLAT_JSON_PREFIX.exec(line);
+  if (prefix === null) return null;
+  const body = line.slice(prefix[0].length);
+  if (!body.startsWith("{")) return null;
+  // From the end: optional blanks, the closing number, blanks, then the object's "}".
+  let end = body.length;
+  while (end > 0 && isRegexSpace(body.charCodeAt(end - 1))) end--;
+  const digitsEnd = end;
+  while (end > 0 && isDigit(body.charCodeAt(end - 1))) end--;
+  if (end === digitsEnd) return null;
+  const blanksEnd = end;
+  while (end > 0 && isRegexSpace(body.charCodeAt(end - 1))) end--;
+  if (end === blanksEnd || end < 2 || body.charCodeAt(end - 1) !== 0x7d) return null;
+  const object = body.slice(0, end);
+  // The object is ".*", which a line terminator interrupts.
+  return LINE_TERMINATOR.test(object) ? null : "```json\n" + object + "\n```";
+}
+
+function trimBlanksEnd(line: string): string {
+  let end = line.length;
+  while (end > 0) {
+    const code = line.charCodeAt(end - 1);
+    if (code !== 0x20 && code !== 0x09) break;
+    end--;
+  }
+  return end === line.length ? line : line.slice(0, end);
+}
+
+/** The answer or thinking text ready for the Markdown renderer. */
+export function normalizeAssistantMarkdown(text: string): string {
+  let result = decodeAssistantLineBreaks(text);
+  result = decodeEntitiesOnce(decodeEntitiesOnce(result));
+  result = result.replace(ESCAPED_UNDERSCORE, "_");
+  const lines = stripLineNumbers(result.split("\n"));
+  result = lines.map((line) => trimBlanksEnd(flatJsonBlock(line) ?? line)).join("\n");
+  return result.replace(/\n{3,}/g, "\n\n").trim();
+}
