@@ -1,12 +1,14 @@
 /**
  * The development sandbox: the built module, the host simulator and the reference backend.
  *
- *   npx tsx dev/serve.ts [--port 5180] [--backend-port 8787] [--pace realistic|fast|instant|<factor>]
+ *   npx tsx dev/serve.ts [--port 5180] [--host-port 5179] [--backend-port 8787]
+ *                        [--pace realistic|fast|instant|<factor>]
  *
- * - http://127.0.0.1:PORT/module/  the built module (dist/), with `globalThis.kivConfig` set by a
- *   same-origin script injected before the module's own, so the page's CSP needs no exception;
- * - http://127.0.0.1:PORT/host/    the host simulator, which frames /module/;
- * - http://127.0.0.1:PORT/e2e/...  browser-test fixtures (TypeScript served through Vite);
+ * - the host simulator on HOST-PORT (dev/host), which frames the built module;
+ * - http://127.0.0.1:PORT/module/  the built module (dist/) alone, with `globalThis.kivConfig` set
+ *   by a same-origin script injected before the module's own, so the page's CSP needs no exception;
+ * - http://127.0.0.1:PORT/e2e/...  browser-test fixtures (TypeScript served through Vite), which
+ *   frame /module/ as scripted hosts;
  * - the reference backend on BACKEND-PORT under "/pe".
  */
 import { createReadStream, existsSync, statSync } from "node:fs";
@@ -14,6 +16,11 @@ import http from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { createServer as createViteServer } from "vite";
 import { startReferenceBackend } from "./backend/server";
+import {
+  moduleSettingsScript,
+  startHostSimulator,
+  withSettingsScript,
+} from "./host/host_simulator_server";
 import type { Pace } from "./backend/server";
 
 const root = resolve(import.meta.dirname, "..");
@@ -22,6 +29,8 @@ const distDir = join(root, "dist");
 export interface SandboxOptions {
   readonly port?: number;
   readonly backendPort?: number;
+  /** Port of the host simulator; 0 picks a free one. */
+  readonly hostPort?: number;
   readonly host?: string;
   readonly pace?: Pace;
   /** Extra module settings merged over the defaults. */
@@ -31,6 +40,7 @@ export interface SandboxOptions {
 export interface Sandbox {
   readonly origin: string;
   readonly moduleUrl: string;
+  /** The host simulator page. */
   readonly hostUrl: string;
   readonly backendBaseUrl: string;
   close(): Promise<void>;
@@ -52,7 +62,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
 };
 
-const VITE_PATHS = ["/dev/host/", "/e2e/fixtures/", "/src/", "/@", "/node_modules/"];
+const VITE_PATHS = ["/e2e/fixtures/", "/src/", "/@", "/node_modules/"];
 
 function parsePace(text: string): Pace {
   if (text === "realistic" || text === "instant") return text;
@@ -77,7 +87,7 @@ function fileInside(dir: string, urlPath: string): string | null {
 }
 
 function sendModuleFile(res: http.ServerResponse, urlPath: string, configScript: string): void {
-  if (urlPath === "/kiv-config.js") {
+  if (urlPath === "/kiv_settings.js") {
     res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
     res.end(configScript);
     return;
@@ -92,13 +102,8 @@ function sendModuleFile(res: http.ServerResponse, urlPath: string, configScript:
   if (file.endsWith("index.html")) {
     void import("node:fs/promises").then(async ({ readFile }) => {
       const html = await readFile(file, "utf8");
-      // The settings script must run before the module's own script.
-      const injected = html.replace(
-        /<script\b/,
-        '<script src="./kiv-config.js"></script>\n    <script',
-      );
       res.writeHead(200, { "content-type": type, "cache-control": "no-store" });
-      res.end(injected);
+      res.end(withSettingsScript(html));
     });
     return;
   }
@@ -113,6 +118,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     host,
     pace: options.pace ?? "realistic",
   });
+  const simulator = await startHostSimulator({
+    backendBaseUrl: backend.baseUrl,
+    backendControl: backend.control,
+    port: options.hostPort ?? 0,
+  });
   const vite = await createViteServer({
     root,
     configFile: join(root, "vite.config.ts"),
@@ -124,8 +134,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let origin = "";
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://sandbox");
-    if (url.pathname === "/" || url.pathname === "/host") {
-      res.writeHead(302, { location: "/host/" });
+    if (url.pathname === "/" || url.pathname === "/host" || url.pathname === "/host/") {
+      res.writeHead(302, { location: simulator.hostUrl });
       res.end();
       return;
     }
@@ -133,18 +143,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const config = {
         apiBaseUrl: backend.baseUrl,
         hostOrigin: origin,
-        localFileBaseUrl: `${origin}/host-files/`,
         ...options.kivConfig,
       };
-      sendModuleFile(
-        res,
-        url.pathname.slice("/module".length),
-        `globalThis.kivConfig = ${JSON.stringify(config)};\n`,
-      );
+      sendModuleFile(res, url.pathname.slice("/module".length), moduleSettingsScript(config));
       return;
     }
-    if (url.pathname === "/host/") req.url = "/dev/host/index.html";
-    else if (url.pathname.startsWith("/host/")) req.url = `/dev/host/${url.pathname.slice(6)}`;
     const path = new URL(req.url ?? "/", "http://sandbox").pathname;
     // Vite would serve any file of the project; only the pages and what they import are meant.
     if (!VITE_PATHS.some((prefix) => path.startsWith(prefix))) {
@@ -167,27 +170,32 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   return {
     origin,
     moduleUrl: `${origin}/module/`,
-    hostUrl: `${origin}/host/`,
+    hostUrl: simulator.hostUrl,
     backendBaseUrl: backend.baseUrl,
     async close() {
       await new Promise<void>((done) => server.close(() => done()));
       await vite.close();
+      await simulator.close();
       await backend.close();
     },
   };
 }
 
 function parseArguments(argv: readonly string[]): SandboxOptions {
-  const options: { port?: number; backendPort?: number; host?: string; pace?: Pace } = {
-    port: 5180,
-    backendPort: 8787,
-  };
+  const options: {
+    port?: number;
+    backendPort?: number;
+    hostPort?: number;
+    host?: string;
+    pace?: Pace;
+  } = { port: 5180, hostPort: 5179, backendPort: 8787 };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
     if (flag === "--port") options.port = Number(value);
     else if (flag === "--backend-port") options.backendPort = Number(value);
+    else if (flag === "--host-port") options.hostPort = Number(value);
     else if (flag === "--host") options.host = value;
     else if (flag === "--pace") options.pace = parsePace(value);
     else throw new Error(`unknown option ${flag}`);
@@ -198,7 +206,7 @@ function parseArguments(argv: readonly string[]): SandboxOptions {
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const sandbox = await startSandbox(parseArguments(process.argv.slice(2)));
   console.log(`AI assistant sandbox
-  host simulator:    ${sandbox.hostUrl}
+  open this:         ${sandbox.hostUrl}   (the host simulator framing the module)
   module alone:      ${sandbox.moduleUrl}
   reference backend: ${sandbox.backendBaseUrl}`);
   const stop = () => void sandbox.close().then(() => process.exit(0));

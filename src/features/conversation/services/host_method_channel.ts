@@ -8,6 +8,7 @@
  */
 
 import { isMap, textForm } from "../../../shared/json";
+import { deploymentSettings } from "../data/deployment_settings";
 
 export const HOST_CHANNEL_NAME = "com.parvex.vantora/ai_conversation";
 
@@ -186,7 +187,11 @@ export class HostMethodChannel {
    * Calls a host method. Never rejects: the outcome is one of the four reply kinds. Without a
    * time limit the call waits as long as the host takes.
    */
-  invoke(method: string, args: unknown = null, options: HostInvokeOptions = {}): Promise<HostReply> {
+  invoke(
+    method: string,
+    args: unknown = null,
+    options: HostInvokeOptions = {},
+  ): Promise<HostReply> {
     if (this.#disposed || this.#carrier.name === "none") {
       return Promise.resolve({ kind: "notImplemented" });
     }
@@ -323,7 +328,7 @@ let sharedChannel: HostMethodChannel | null = null;
 export function hostChannel(): HostMethodChannel {
   if (!sharedChannel) {
     const win = typeof window === "undefined" ? undefined : (window as HostWindow);
-    sharedChannel = new HostMethodChannel(detectHostCarrier(win, defaultHostOrigin(win)));
+    sharedChannel = new HostMethodChannel(detectHostCarrier(win, defaultHostOrigin()));
   }
   return sharedChannel;
 }
@@ -340,28 +345,6 @@ export function configureHostOrigin(origin: string | null): void {
   configuredHostOrigin = origin;
 }
 
-/**
- * Reads the deployment setting `hostOrigin`: an origin such as "https://host.example". A URL is
- * cut to its origin; "*", an opaque origin or anything that is not a URL falls back, because a
- * parent frame must never be trusted from any origin.
- */
-export function readHostOriginSetting(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === "string" && value.trim() !== "" && value.trim() !== "*") {
-    try {
-      const origin = new URL(value.trim()).origin;
-      if (origin !== "null") return origin;
-    } catch {
-      // falls through to the warning
-    }
-  }
-  console.warn(`kivConfig.hostOrigin is not an origin; using ${fallback || "the module's own"}`);
-  return fallback;
-}
-
-function defaultHostOrigin(win: HostWindow | undefined): string {
-  if (configuredHostOrigin !== null) return configuredHostOrigin;
-  const own = win?.location.origin ?? "";
-  const settings = (globalThis as { kivConfig?: unknown }).kivConfig;
-  return isMap(settings) ? readHostOriginSetting(settings["hostOrigin"], own) : own;
+function defaultHostOrigin(): string {
+  return configuredHostOrigin ?? deploymentSettings().hostOrigin;
 }
