@@ -25,7 +25,11 @@ import {
   ConversationSubtask,
   aiProcessStepKindByName,
 } from "../models/conversation_models";
-import { decodeConversationCache, encodeConversationCache } from "../repositories/conversation_cache_codec";
+import {
+  decodeConversationCache,
+  encodeConversationCache,
+  yieldToEventLoop,
+} from "../repositories/conversation_cache_codec";
 import { CONVERSATION_CACHE_VERSION } from "../repositories/conversation_cache_document";
 import type {
   CachedInteraction,
@@ -90,7 +94,7 @@ export function persistCache(c: ConversationController): Promise<void> {
 
 /** The document as the state stands now; later changes do not reach it. */
 export function buildCacheDocument(
-  c: ConversationController,
+  c: Pick<ConversationController, "sessionsById" | "current" | "emptySessionIds" | "inputMode">,
   accountId: string,
   now: Date = new Date(),
 ): ConversationCacheDocument {
@@ -116,7 +120,10 @@ function msOrNull(duration: DurationUs | null): number | null {
   return duration === null ? null : durationToMsTruncated(duration);
 }
 
-export function sessionToCache(session: ConversationSession, now: Date = new Date()): CachedSession {
+export function sessionToCache(
+  session: ConversationSession,
+  now: Date = new Date(),
+): CachedSession {
   return {
     id: session.id,
     createdAt: formatLocalIso(session.createdAt),
@@ -187,14 +194,14 @@ function stepToCache(step: AiProcessStep, message: ChatMessage, now: Date): Cach
 
 export function interactionToCache(interaction: AiInteraction | null): CachedInteraction | null {
   if (interaction === null) return null;
-  const cached: CachedInteraction = { question: interaction.question, selected: null, options: [] };
-  if (interaction.interactionId !== null) cached.interaction_id = interaction.interactionId;
-  cached.selected = interaction.selected;
-  cached.options = interaction.options.map((option) => ({
+  const options = interaction.options.map((option) => ({
     label: option.label,
     value: option.value,
   }));
-  return cached;
+  const { question, selected, interactionId } = interaction;
+  return interactionId === null
+    ? { question, selected, options }
+    : { question, interaction_id: interactionId, selected, options };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,23 +223,55 @@ export function readCacheDocument(
   accountId: string,
   now: Date = new Date(),
 ): RestoredConversationCache | null {
+  const reading = startReading(value, accountId);
+  if (reading === null) return null;
+  for (const entry of reading.entries) reading.add(entry, now);
+  return reading.result;
+}
+
+/** As `readCacheDocument`, letting the page breathe between sessions of a large document. */
+async function readCacheDocumentInSlices(
+  value: unknown,
+  accountId: string,
+): Promise<RestoredConversationCache | null> {
+  const reading = startReading(value, accountId);
+  if (reading === null) return null;
+  const now = new Date();
+  let sliceStart = performance.now();
+  for (const entry of reading.entries) {
+    reading.add(entry, now);
+    if (performance.now() - sliceStart > READ_SLICE_MS) {
+      await yieldToEventLoop();
+      sliceStart = performance.now();
+    }
+  }
+  return reading.result;
+}
+
+/** Longest stretch of reading between two yields, in ms. */
+const READ_SLICE_MS = 8;
+
+function startReading(value: unknown, accountId: string) {
   if (!isMap(value)) return null;
   if (value["version"] !== CONVERSATION_CACHE_VERSION || value["accountId"] !== accountId) {
     return null;
   }
-  const inputMode = readText(value, "inputMode") === "voice" ? "voice" : "text";
   const emptySessionIds = textList(value["emptySessionIds"]);
   const empty = new Set(emptySessionIds);
-  const sessions: ConversationSession[] = [];
   const rawSessions = value["sessions"];
-  if (Array.isArray(rawSessions)) {
-    for (const entry of rawSessions) {
-      if (!isMap(entry)) continue;
+  const result: RestoredConversationCache = {
+    inputMode: readText(value, "inputMode") === "voice" ? "voice" : "text",
+    emptySessionIds,
+    sessions: [],
+  };
+  return {
+    result,
+    entries: Array.isArray(rawSessions) ? rawSessions.filter(isMap) : [],
+    add(entry: JsonMap, now: Date) {
       const session = sessionFromCache(entry, now);
-      if (session !== null && !empty.has(session.id)) sessions.push(session);
-    }
-  }
-  return { inputMode, emptySessionIds, sessions };
+      if (session !== null && !empty.has(session.id)) result.sessions.push(session);
+    },
+  };
 }
 
 function textList(value: unknown): string[] {
@@ -377,7 +416,10 @@ export function interactionFromCache(value: unknown): AiInteraction | null {
     for (const entry of rawOptions) {
       if (!isMap(entry)) continue;
       options.push(
-        new AiInteractionOption({ label: readText(entry, "label"), value: readText(entry, "value") }),
+        new AiInteractionOption({
+          label: readText(entry, "label"),
+          value: readText(entry, "value"),
+        }),
       );
     }
   }
@@ -408,18 +450,17 @@ export async function restoreCache(
     const text = await c.cacheStore.load(accountId);
     if (text === null || text.trim() === "" || c.accountRevision !== revision) return;
     const value = await decodeConversationCache(text);
-    if (
-      c.accountRevision !== revision ||
-      c.loggedIn !== true ||
-      c.cacheAccountId !== accountId
-    ) {
+    if (c.accountRevision !== revision || c.loggedIn !== true || c.cacheAccountId !== accountId) {
       return;
     }
-    restored = readCacheDocument(value, accountId);
+    restored = await readCacheDocumentInSlices(value, accountId);
   } catch {
     return;
   }
   if (restored === null) return;
+  if (c.accountRevision !== revision || c.loggedIn !== true || c.cacheAccountId !== accountId) {
+    return;
+  }
   applyRestoredCache(c, restored);
 }
 

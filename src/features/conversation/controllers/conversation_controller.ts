@@ -1,11 +1,7 @@
 import { Observable } from "../../../shared/observable";
 import { ApiHttpException } from "../../../shared/network/api_client";
 import { nowMicros } from "../../../shared/time";
-import {
-  ConversationCategories,
-  ConversationSession,
-  projectTrackingPrompt,
-} from "../models/conversation_models";
+import { ConversationSession, projectTrackingPrompt } from "../models/conversation_models";
 import type { AiInteractionOption, ConversationCategory } from "../models/conversation_models";
 import type { AiQuotaStatus } from "../models/ai_wire_records";
 import { AssistantDisplayConfig } from "../models/assistant_display_config";
@@ -267,7 +263,7 @@ export class ConversationController extends Observable {
   }
 
   promptFor(category: ConversationCategory): string {
-    return this.displayConfig.promptFor(category) ?? ConversationCategories.starterPrompt(category);
+    return this.displayConfig.promptFor(category);
   }
 
   selectTopTab(index: number): void {

@@ -1,4 +1,17 @@
+/**
+ * Where an attachment's picture comes from: whether a name is a picture, which texts name local
+ * files, the small PNG thumbnail stored with a sent message, the URL a server path resolves to,
+ * and the only case in which an image request carries the user's token.
+ */
+
+import { LocalFileSystem, localFiles } from "../../../shared/local_files";
+import { deploymentSettings } from "../data/deployment_settings";
+
 const IMAGE_NAME = /\.(png|jpe?g|webp|gif|bmp|heic|heif)$/i;
+const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
+const LOCAL_MEDIA = /^(?:file:|content:|\/data\/|\/storage\/|[A-Za-z]:[\\/])/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+export const THUMBNAIL_MAX_SIDE = 128;
 
 function uriPath(path: string): string {
   try {
@@ -19,8 +32,209 @@ export function isConversationImage(
   return candidates.some((candidate) => IMAGE_NAME.test(candidate.trim()));
 }
 
-/** A PNG thumbnail (longer side at most 128 px) as base64 text, or null. */
-export async function createConversationThumbnail(path: string): Promise<string | null> {
-  void path;
+/**
+ * The local file a text names: a "file" URI, an absolute path or a drive path, or a file picked
+ * with the module's own picker. Anything else names no local file.
+ */
+export function conversationLocalImage(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  if (LocalFileSystem.isPickedPath(trimmed)) return trimmed;
+  if (/^file:/i.test(trimmed)) {
+    try {
+      const url = new URL(trimmed);
+      if (url.protocol !== "file:") return null;
+      const path = decodeURIComponent(url.pathname);
+      return path === "" ? null : path;
+    } catch {
+      return null;
+    }
+  }
+  if (trimmed.startsWith("/") || DRIVE_PATH.test(trimmed)) return trimmed;
   return null;
+}
+
+/** The thumbnail's size: the longer side at most 128 pixels, never below 1, never enlarged. */
+export function thumbnailSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, THUMBNAIL_MAX_SIDE / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+function base64FromBytes(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+async function encodePng(bitmap: ImageBitmap): Promise<Blob | null> {
+  if (typeof OffscreenCanvas !== "undefined") {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    if (context === null) return null;
+    context.drawImage(bitmap, 0, 0);
+    return canvas.convertToBlob({ type: "image/png" });
+  }
+  if (typeof document === "undefined") return null;
+  const canvas = document.createElement("canvas");
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext("2d");
+  if (context === null) return null;
+  context.drawImage(bitmap, 0, 0);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  canvas.width = 0;
+  canvas.height = 0;
+  return blob;
+}
+
+/**
+ * A PNG thumbnail of a local picture (longer side at most 128 px) as base64 text; null when the
+ * file is missing or cannot be decoded. Decoded frames are released in every case.
+ */
+export async function createConversationThumbnail(path: string): Promise<string | null> {
+  const local = conversationLocalImage(path);
+  if (local === null || typeof createImageBitmap !== "function") return null;
+  let full: ImageBitmap | null = null;
+  let scaled: ImageBitmap | null = null;
+  try {
+    const blob = await localFiles().open(local);
+    if (blob === null) return null;
+    full = await createImageBitmap(blob);
+    const size = thumbnailSize(full.width, full.height);
+    full.close();
+    full = null;
+    scaled = await createImageBitmap(blob, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: "high",
+    });
+    const png = await encodePng(scaled);
+    if (png === null) return null;
+    return base64FromBytes(new Uint8Array(await png.arrayBuffer()));
+  } catch {
+    return null;
+  } finally {
+    full?.close();
+    scaled?.close();
+  }
+}
+
+export interface MediaSettings {
+  /** The backend base URL. */
+  readonly baseUrl: string;
+  /** "host:port" entries whose URLs are rebased onto the base URL. */
+  readonly developmentServers: readonly string[];
+}
+
+function mediaSettings(): MediaSettings {
+  const settings = deploymentSettings();
+  return { baseUrl: settings.apiBaseUrl, developmentServers: settings.developmentServers };
+}
+
+function parseBase(baseUrl: string): URL | null {
+  try {
+    return new URL(baseUrl.trim().replace(/\/+$/, ""));
+  } catch {
+    return null;
+  }
+}
+
+/** The base URL with the text's path put under the base path (once), and its query and fragment. */
+function rebase(base: URL, path: string, search: string, hash: string): string {
+  const basePath = base.pathname.replace(/\/+$/, "");
+  let rest = path;
+  if (basePath !== "" && rest.startsWith(`${basePath}/`)) rest = rest.slice(basePath.length);
+  const url = new URL(base.href);
+  url.pathname = `${basePath}/${rest.replace(/^\/+/, "")}`;
+  url.search = search;
+  url.hash = hash;
+  return url.href;
+}
+
+/**
+ * The URL to fetch a server path or URL from; null for local texts, other schemes and texts
+ * that do not parse. Relative paths and development-server URLs are rebased onto the backend.
+ */
+export function resolveConversationMedia(
+  text: string,
+  settings: MediaSettings = mediaSettings(),
+): string | null {
+  const trimmed = text.trim();
+  if (trimmed === "" || LOCAL_MEDIA.test(trimmed) || LocalFileSystem.isPickedPath(trimmed)) {
+    return null;
+  }
+  const base = parseBase(settings.baseUrl);
+  if (base === null) return null;
+  if (SCHEME.test(trimmed)) {
+    let url: URL;
+    try {
+      url = new URL(trimmed);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+    if (settings.developmentServers.includes(url.host)) {
+      return rebase(base, url.pathname, url.search, url.hash);
+    }
+    return url.href;
+  }
+  let relative: URL;
+  try {
+    // A relative reference, split into its parts on a placeholder origin.
+    relative = new URL(trimmed, "http://relative.invalid");
+  } catch {
+    return null;
+  }
+  if (trimmed.startsWith("//")) {
+    try {
+      return new URL(trimmed, base).href;
+    } catch {
+      return null;
+    }
+  }
+  return rebase(base, relative.pathname, relative.search, relative.hash);
+}
+
+/**
+ * The headers of an image request: the bearer token only for the backend's own origin, so a
+ * picture on another host never receives it.
+ */
+export function conversationImageHeaders(
+  url: string,
+  token: string,
+  baseUrl: string = deploymentSettings().apiBaseUrl,
+): Record<string, string> | null {
+  const trimmed = token.trim();
+  if (trimmed === "") return null;
+  const base = parseBase(baseUrl);
+  if (base === null) return null;
+  try {
+    if (new URL(url).origin !== base.origin) return null;
+  } catch {
+    return null;
+  }
+  return { Authorization: `Bearer ${trimmed}` };
+}
+
+/** Where the host's image picker leaves its compressed copies, for the app owning `tempFolder`. */
+const APP_CACHE = /^\/data\/(?:user\/\d+|data)\/([^/]+)\/cache(?:\/|$)/;
+
+/**
+ * The compressed copy that the host's image picker keeps of a picture, given its name and a path
+ * inside the app's own temporary folder; null when neither yields a candidate.
+ */
+export function nativePickerCachePath(name: string, tempFolder: string | null): string | null {
+  if (name.trim() === "" || tempFolder === null) return null;
+  const lastPart = name.replaceAll("\\", "/").split("/").pop() ?? "";
+  if (lastPart === "") return null;
+  const match = APP_CACHE.exec(tempFolder.replaceAll("\\", "/"));
+  const appPackage = match?.[1];
+  if (appPackage === undefined) return null;
+  return `/storage/emulated/0/Android/data/${appPackage}/cache/luban_disk_cache/${lastPart}`;
 }
