@@ -245,7 +245,8 @@ export async function consumeStream(
       }
 
       if (routeSubtask(processBatch, event)) {
-        detachText(false);
+        // Replayed sub-agent events precede the shown text, which the answer continues.
+        if (!replay.text.remains) detachText(false);
         continue;
       }
 
@@ -277,7 +278,8 @@ export async function consumeStream(
           if (content === "") break;
           denialWindow += content;
           observeQuotaDenial(c, denialWindow);
-          if (denialWindow.length > DENIAL_WINDOW) denialWindow = denialWindow.slice(-DENIAL_WINDOW);
+          if (denialWindow.length > DENIAL_WINDOW)
+            denialWindow = denialWindow.slice(-DENIAL_WINDOW);
           const payload = tryDecodeToolPayload(content);
           if (payload !== null) {
             if (replay.text.remains) break;
