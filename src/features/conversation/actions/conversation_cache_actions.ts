@@ -112,8 +112,23 @@ export function buildCacheDocument(
   };
 }
 
+/**
+ * Formatted date-times by date object: every write formats the same dates again, and formatting
+ * is most of the cost of assembling a large document. The time check keeps a reused date right.
+ */
+const isoTexts = new WeakMap<Date, { readonly time: number; readonly text: string }>();
+
+function isoText(date: Date): string {
+  const time = date.getTime();
+  const known = isoTexts.get(date);
+  if (known !== undefined && known.time === time) return known.text;
+  const text = formatLocalIso(date);
+  isoTexts.set(date, { time, text });
+  return text;
+}
+
 function isoOrNull(date: Date | null): string | null {
-  return date === null ? null : formatLocalIso(date);
+  return date === null ? null : isoText(date);
 }
 
 function msOrNull(duration: DurationUs | null): number | null {
@@ -126,8 +141,8 @@ export function sessionToCache(
 ): CachedSession {
   return {
     id: session.id,
-    createdAt: formatLocalIso(session.createdAt),
-    updatedAt: formatLocalIso(session.updatedAt),
+    createdAt: isoText(session.createdAt),
+    updatedAt: isoText(session.updatedAt),
     category: session.category,
     title: session.titleOverride,
     historyLoaded: session.historyLoaded,
@@ -143,7 +158,7 @@ function messageToCache(message: ChatMessage, now: Date): CachedMessage {
   return {
     text: message.text,
     fromUser: message.fromUser,
-    createdAt: formatLocalIso(message.createdAt),
+    createdAt: isoText(message.createdAt),
     turnId: message.turnId,
     attachmentNames: [...message.attachmentNames],
     attachmentPaths: [...message.attachmentPaths],
