@@ -13,6 +13,19 @@ describe("decodeAssistantLineBreaks", () => {
   ])("%j", (text, decoded) => {
     expect(decodeAssistantLineBreaks(text)).toBe(decoded);
   });
+
+  test.each([
+    [
+      "inline math keeps its commands",
+      "若 $a \\neq b$ 且 $\\nabla f$\\n下一行",
+      "若 $a \\neq b$ 且 $\\nabla f$\n下一行",
+    ],
+    ["display math too", "$$\\left( x \\right) + \\rho$$", "$$\\left( x \\right) + \\rho$$"],
+    ["escaped breaks inside math still break", "$$\\nx = 1\\n$$", "$$\nx = 1\n$$"],
+    ["outside math the same letters break", "\\neq 不是公式", "\neq 不是公式"],
+  ])("%s", (_name, text, decoded) => {
+    expect(decodeAssistantLineBreaks(text)).toBe(decoded);
+  });
 });
 
 describe("normalizeAssistantMarkdown", () => {

@@ -11,12 +11,100 @@ import { isRegexSpace } from "./conversation_detail_text";
 
 /** The text with escaped and carriage-return line breaks made real. */
 export function decodeAssistantLineBreaks(text: string): string {
-  return text
+  const guarded = guardTexCommands(text);
+  const decoded = guarded
     .replaceAll("\r\n", "\n")
     .replaceAll("\r", "\n")
     .replaceAll("\\r\\n", "\n")
     .replaceAll("\\n", "\n")
     .replaceAll("\\r", "\n");
+  return guarded === text ? decoded : decoded.replaceAll(TEX_GUARD, "\\");
+}
+
+// TeX commands that begin with "n" or "r": inside math their backslash is not an escaped line
+// break, so "$a \neq b$" keeps its formula.
+const TEX_COMMANDS = new Set([
+  "nabla",
+  "natural",
+  "ncong",
+  "ne",
+  "nearrow",
+  "neg",
+  "neq",
+  "newline",
+  "nexists",
+  "ngeq",
+  "ngtr",
+  "ni",
+  "nleftarrow",
+  "nleftrightarrow",
+  "nleq",
+  "nless",
+  "nmid",
+  "nolimits",
+  "nonumber",
+  "normalsize",
+  "not",
+  "notin",
+  "nparallel",
+  "nrightarrow",
+  "nsim",
+  "nsubseteq",
+  "nsupseteq",
+  "nu",
+  "nwarrow",
+  "rangle",
+  "rbrace",
+  "rbrack",
+  "rceil",
+  "rfloor",
+  "rgroup",
+  "rho",
+  "right",
+  "rightarrow",
+  "rightharpoondown",
+  "rightharpoonup",
+  "rightleftharpoons",
+  "rightrightarrows",
+  "rightsquigarrow",
+  "rightthreetimes",
+  "risingdotseq",
+  "rlap",
+  "rm",
+  "rmoustache",
+  "root",
+  "rq",
+  "rtimes",
+  "rvert",
+  "rVert",
+]);
+
+/** Stands in for the backslash of a guarded TeX command while line breaks are decoded. */
+const TEX_GUARD = "\uE000";
+
+const TEX_COMMAND_IN_MATH = /\\([nr][A-Za-z]*)/g;
+
+/** Replaces the backslash of known TeX commands inside "$...$" and "$$...$$" by the guard. */
+function guardTexCommands(text: string): string {
+  if (!text.includes("$") || text.includes(TEX_GUARD)) return text;
+  if (!text.includes("\\n") && !text.includes("\\r")) return text;
+  let result = "";
+  let index = 0;
+  while (index < text.length) {
+    const open = text.indexOf("$", index);
+    if (open < 0) break;
+    const delimiter = text.startsWith("$$", open) ? "$$" : "$";
+    const close = text.indexOf(delimiter, open + delimiter.length);
+    if (close < 0) break;
+    const math = text.slice(open, close + delimiter.length);
+    result +=
+      text.slice(index, open) +
+      math.replace(TEX_COMMAND_IN_MATH, (whole, name: string) =>
+        TEX_COMMANDS.has(name) ? TEX_GUARD + name : whole,
+      );
+    index = close + delimiter.length;
+  }
+  return result + text.slice(index);
 }
 
 const NAMED_ENTITIES: Readonly<Record<string, string>> = {
