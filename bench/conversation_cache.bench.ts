@@ -3,13 +3,7 @@
 // worker thread running the same request handler as the page's Web Worker).
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import {
-  AiProcessStep,
-  ChatMessage,
-  ConversationSession,
-  ConversationSubtask,
-  SubtaskActivity,
-} from "../src/features/conversation/models/conversation_models";
+import { MESSAGES, SESSIONS, buildState } from "./fixtures/large_cache";
 import {
   buildCacheDocument,
   persistCache,
@@ -24,131 +18,8 @@ import {
 import type { CodecPort } from "../src/features/conversation/repositories/conversation_cache_codec";
 import type { CodecReply } from "../src/features/conversation/repositories/conversation_cache_codec_protocol";
 
-const SESSIONS = 200;
-const MESSAGES = 50;
 const RUNS = 7;
 const TARGET = 1.5;
-
-const ANSWER =
-  "## 中标概况\n\n| 项目 | 中标单位 | 金额（万元） |\n|---|---|---|\n| 成都地铁 19 号线 | 中铁四局 | 128,000 |\n" +
-  "| 宜宾临港大桥 | 中铁大桥局 | 56,300 |\n\n本月共中标 **37** 个项目，较上月增长 12%。\n\n$$ r = \\frac{37-33}{33} $$\n";
-const THINKING = "先按集团口径汇总子公司，再按月份筛选中标公告，最后核对金额单位。".repeat(6);
-const ARGS = JSON.stringify({
-  query: "中标 2026-05 中国中铁",
-  region: ["四川", "重庆"],
-  limit: 50,
-});
-const RESULT =
-  "```json\n" +
-  JSON.stringify(
-    { rows: Array.from({ length: 8 }, (_, i) => ({ id: i, name: `项目${i}`, amount: 1000 + i })) },
-    null,
-    2,
-  ) +
-  "\n```";
-
-function buildState() {
-  const sessionsById = new Map<string, ConversationSession>();
-  const base = new Date(2026, 4, 1).getTime();
-  for (let s = 0; s < SESSIONS; s++) {
-    const messages: ChatMessage[] = [];
-    for (let m = 0; m < MESSAGES; m++) {
-      const at = new Date(base + s * 3_600_000 + m * 60_000);
-      if (m % 2 === 0) {
-        messages.push(
-          new ChatMessage({
-            text: `第 ${m} 个问题：四川本月中标项目有哪些？`,
-            fromUser: true,
-            createdAt: at,
-            turnId: `t${s}-${m}`,
-          }),
-        );
-        continue;
-      }
-      const subtask = new ConversationSubtask({
-        parentId: `task-${s}-${m}`,
-        status: "completed",
-        text: "子任务核对了三家单位的资质。",
-        report: "核对完成。",
-        duration: 3_200_000,
-        activities: [0, 1, 2].map(
-          (i) =>
-            new SubtaskActivity({
-              id: `a${i}`,
-              name: "read_file",
-              label: "读取资料",
-              status: "completed",
-              duration: 400_000,
-            }),
-        ),
-      });
-      messages.push(
-        new ChatMessage({
-          text: ANSWER,
-          fromUser: false,
-          createdAt: at,
-          turnId: `t${s}-${m - 1}`,
-          processComplete: true,
-          processStartedAt: at,
-          processEndedAt: new Date(at.getTime() + 9000),
-          processSteps: [
-            new AiProcessStep({
-              kind: "thinking",
-              title: "思考过程",
-              detail: THINKING,
-              startedAt: at,
-              duration: 1_500_000,
-            }),
-            new AiProcessStep({
-              kind: "toolCall",
-              title: "调用查询统计招投标数据",
-              detail: ARGS,
-              toolCallId: `c${m}`,
-              toolName: "query_mix",
-              toolVisible: true,
-              startedAt: at,
-            }),
-            new AiProcessStep({
-              kind: "toolResult",
-              title: "查询统计招投标数据已完成",
-              detail: RESULT,
-              success: true,
-              toolCallId: `c${m}`,
-              toolName: "query_mix",
-              toolVisible: true,
-              toolSummary: "8 条",
-              startedAt: at,
-              duration: 2_100_000,
-            }),
-            new AiProcessStep({
-              kind: "toolCall",
-              title: "调用资料核对",
-              detail: "{}",
-              toolCallId: `task-${s}-${m}`,
-              toolName: "task",
-              toolVisible: true,
-              subtask,
-              startedAt: at,
-              duration: 3_200_000,
-            }),
-          ],
-        }),
-      );
-    }
-    const session = new ConversationSession({
-      id: `s${s}`,
-      category: "project",
-      isRemote: true,
-      historyLoaded: true,
-      messages,
-      createdAt: new Date(base + s),
-      updatedAt: new Date(base + s * 2),
-    });
-    sessionsById.set(session.id, session);
-  }
-  const current = new ConversationSession({ id: "local-1", category: "project" });
-  return { sessionsById, current, emptySessionIds: new Set<string>(), inputMode: "text" as const };
-}
 
 async function median(run: () => unknown | Promise<unknown>): Promise<number> {
   const times: number[] = [];

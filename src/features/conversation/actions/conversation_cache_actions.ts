@@ -28,6 +28,7 @@ import {
 import {
   decodeConversationCache,
   encodeConversationCache,
+  encodeQuotedConversationCache,
   yieldToEventLoop,
 } from "../repositories/conversation_cache_codec";
 import { CONVERSATION_CACHE_VERSION } from "../repositories/conversation_cache_document";
@@ -84,8 +85,12 @@ export function persistCache(c: ConversationController): Promise<void> {
     .catch(() => undefined)
     .then(async () => {
       if (c.cacheAccountId !== accountId || c.loggedIn !== true) return;
-      const text = await encodeConversationCache(document);
-      await c.cacheStore.save(accountId, text);
+      const store = c.cacheStore;
+      if (store.saveQuoted) {
+        await store.saveQuoted(accountId, await encodeQuotedConversationCache(document));
+      } else {
+        await store.save(accountId, await encodeConversationCache(document));
+      }
     })
     .catch(() => undefined);
   c.cacheWriteChain = write;

@@ -26,6 +26,8 @@ interface PendingJob {
   runHere(): unknown;
   header: JsonMap | null;
   sessions: unknown[];
+  /** The parts of an encoded text received so far. */
+  text: string;
 }
 
 export class CodecWorkerError extends Error {
@@ -91,9 +93,19 @@ export class ConversationCacheCodec {
     return this.#openPort() !== null;
   }
 
-  async encode(document: JsonMap & { sessions: readonly unknown[] }): Promise<string> {
+  /**
+   * The document's JSON text; with `quoted`, that text again as a JSON string literal, ready to
+   * be placed into a larger JSON message without another pass over it.
+   */
+  async encode(
+    document: JsonMap & { sessions: readonly unknown[] },
+    { quoted = false }: { quoted?: boolean } = {},
+  ): Promise<string> {
     const port = this.#openPort();
-    const runHere = (): string => JSON.stringify(document);
+    const runHere = (): string => {
+      const text = JSON.stringify(document);
+      return quoted ? JSON.stringify(text) : text;
+    };
     if (!port) return runHere();
     const id = this.#nextId++;
     const result = this.#register(id, runHere);
@@ -104,7 +116,7 @@ export class ConversationCacheCodec {
       if (!this.#pending.has(id) || this.#port !== port) return (await result) as string;
       port.post({ id, op: "encodePart", sessions: slice });
     }
-    if (this.#pending.has(id) && this.#port === port) port.post({ id, op: "encodeEnd" });
+    if (this.#pending.has(id) && this.#port === port) port.post({ id, op: "encodeEnd", quoted });
     return (await result) as string;
   }
 
@@ -131,7 +143,7 @@ export class ConversationCacheCodec {
       }
     }, WORKER_SILENCE_LIMIT_MS);
     const settled = new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, runHere, header: null, sessions: [] });
+      this.#pending.set(id, { resolve, reject, runHere, header: null, sessions: [], text: "" });
     });
     const stop = () => clearTimeout(watchdog);
     settled.then(stop, stop);
@@ -158,9 +170,13 @@ export class ConversationCacheCodec {
     const job = this.#pending.get(reply.id);
     if (!job) return;
     switch (reply.kind) {
+      case "encodedPart":
+        // Concatenation keeps the parts as they are; the text is flattened only where it is used.
+        job.text += reply.text;
+        return;
       case "encoded":
         this.#pending.delete(reply.id);
-        job.resolve(reply.text);
+        job.resolve(job.text + reply.text);
         return;
       case "decoded":
         this.#pending.delete(reply.id);
@@ -221,6 +237,13 @@ export function encodeConversationCache(
   document: JsonMap & { sessions: readonly unknown[] },
 ): Promise<string> {
   return codec().encode(document);
+}
+
+/** The cache document's JSON text as a JSON string literal, made on the codec's worker. */
+export function encodeQuotedConversationCache(
+  document: JsonMap & { sessions: readonly unknown[] },
+): Promise<string> {
+  return codec().encode(document, { quoted: true });
 }
 
 /** The decoded JSON value of a cache text; rejects for text that is not JSON. */

@@ -10,10 +10,11 @@ import type { JsonMap } from "../../../shared/json";
 export type CodecRequest =
   | { readonly id: number; readonly op: "encodeBegin"; readonly header: JsonMap }
   | { readonly id: number; readonly op: "encodePart"; readonly sessions: unknown[] }
-  | { readonly id: number; readonly op: "encodeEnd" }
+  | { readonly id: number; readonly op: "encodeEnd"; readonly quoted?: boolean }
   | { readonly id: number; readonly op: "decode"; readonly text: string };
 
 export type CodecReply =
+  | { readonly id: number; readonly kind: "encodedPart"; readonly text: string }
   | { readonly id: number; readonly kind: "encoded"; readonly text: string }
   | { readonly id: number; readonly kind: "decodeBegin"; readonly header: JsonMap }
   | { readonly id: number; readonly kind: "decodePart"; readonly sessions: unknown[] }
@@ -22,7 +23,7 @@ export type CodecReply =
   | { readonly id: number; readonly kind: "failed"; readonly message: string };
 
 /** Roughly how many messages one slice carries. */
-const SLICE_MESSAGE_BUDGET = 200;
+const SLICE_MESSAGE_BUDGET = 100;
 
 function weight(session: unknown): number {
   const messages = isMap(session) ? session["messages"] : undefined;
@@ -55,6 +56,17 @@ export function documentHeader(document: JsonMap): JsonMap {
   return { ...document, sessions: [] };
 }
 
+/** Code units per part of an encoded text handed back to the page. */
+const TEXT_PART_LENGTH = 1 << 18;
+
+/** Where the part from `from` ends; never between the two halves of a surrogate pair. */
+function partEnd(text: string, from: number): number {
+  let end = Math.min(text.length, from + TEXT_PART_LENGTH);
+  const before = text.charCodeAt(end - 1);
+  if (end < text.length && before >= 0xd800 && before <= 0xdbff) end--;
+  return end;
+}
+
 function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -83,7 +95,15 @@ export function createCodecRequestHandler(
         }
         try {
           const text = JSON.stringify({ ...encoding.header, sessions: encoding.sessions });
-          post({ id: request.id, kind: "encoded", text });
+          // Quoting here spares the page the escaping pass over the whole text when it is sent.
+          const result = request.quoted ? JSON.stringify(text) : text;
+          // In parts, so that no single message copies the whole text on the page's thread.
+          let from = 0;
+          for (let to = partEnd(result, from); to < result.length; to = partEnd(result, from)) {
+            post({ id: request.id, kind: "encodedPart", text: result.slice(from, to) });
+            from = to;
+          }
+          post({ id: request.id, kind: "encoded", text: result.slice(from) });
         } catch (error) {
           post({ id: request.id, kind: "failed", message: failureMessage(error) });
         }

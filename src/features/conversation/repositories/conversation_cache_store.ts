@@ -1,4 +1,4 @@
-import { HostError, hostChannel } from "../services/host_method_channel";
+import { EncodedJsonArguments, HostError, hostChannel } from "../services/host_method_channel";
 import type { HostMethodChannel, HostReply } from "../services/host_method_channel";
 
 /** Where the per-account cache document lives. */
@@ -6,6 +6,8 @@ export interface ConversationCacheStore {
   /** The last text saved for that user, or null. */
   load(userId: string): Promise<string | null>;
   save(userId: string, content: string): Promise<void>;
+  /** Saves a content given as a JSON string literal (see `encodeQuotedConversationCache`). */
+  saveQuoted?(userId: string, quotedContent: string): Promise<void>;
 }
 
 /** Thrown when the host answers a cache call with a value of the wrong kind. */
@@ -43,8 +45,15 @@ export class NativeConversationCacheStore implements ConversationCacheStore {
     }
   }
 
-  async save(userId: string, content: string): Promise<void> {
-    const reply = await this.#channel().invoke("saveConversationCache", { userId, content });
+  save(userId: string, content: string): Promise<void> {
+    return this.saveQuoted(userId, JSON.stringify(content));
+  }
+
+  async saveQuoted(userId: string, quotedContent: string): Promise<void> {
+    const args = new EncodedJsonArguments(
+      `{"userId":${JSON.stringify(userId)},"content":${quotedContent}}`,
+    );
+    const reply = await this.#channel().invoke("saveConversationCache", args);
     switch (reply.kind) {
       case "success":
       case "notImplemented":

@@ -208,9 +208,7 @@ export class HostMethodChannel {
       }
       this.#pending.set(id, call);
       try {
-        this.#carrier.send(
-          JSON.stringify({ channel: HOST_CHANNEL_NAME, id, method, arguments: args ?? null }),
-        );
+        this.#carrier.send(callMessageText(id, method, args));
       } catch (error) {
         this.#settle(id, {
           kind: "error",
@@ -320,6 +318,22 @@ export class HostMethodChannel {
 function moduleError(error: unknown): { code: string; message: string; details: null } {
   const message = error instanceof Error ? error.message : textForm(error);
   return { code: "module_error", message, details: null };
+}
+
+/**
+ * Arguments that are already JSON text, placed into the call message as they are. Large values
+ * (the cache document) are encoded off the page's thread this way.
+ */
+export class EncodedJsonArguments {
+  constructor(readonly json: string) {}
+}
+
+function callMessageText(id: string, method: string, args: unknown): string {
+  if (args instanceof EncodedJsonArguments) {
+    const head = JSON.stringify({ channel: HOST_CHANNEL_NAME, id, method });
+    return `${head.slice(0, -1)},"arguments":${args.json}}`;
+  }
+  return JSON.stringify({ channel: HOST_CHANNEL_NAME, id, method, arguments: args ?? null });
 }
 
 let sharedChannel: HostMethodChannel | null = null;
