@@ -73,6 +73,17 @@ describe("cache codec", () => {
     }
   });
 
+  test.each([
+    ["no worker", false],
+    ["a worker", true],
+  ])("with %s, a quoted encoding is the text as a JSON string, even when long", async (_n, w) => {
+    const codec = new ConversationCacheCodec(() => (w ? inProcessPort().port : null));
+    // Long enough to come back in several parts, with pairs of surrogates all along.
+    const document = { version: 2, sessions: [{ id: "a", text: '工程😀"\n'.repeat(150_000) }] };
+    const quoted = await codec.encode(document, { quoted: true });
+    expect(JSON.parse(quoted)).toBe(JSON.stringify(document));
+  });
+
   test("keeps the document's key order", async () => {
     const codec = new ConversationCacheCodec(() => inProcessPort().port);
     const document = { version: 2, sessions: [{ id: "a" }], accountId: "u", inputMode: "voice" };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
+  EncodedJsonArguments,
   HOST_CHANNEL_NAME,
   HostMethodChannel,
   HostMethodNotImplemented,
@@ -24,6 +25,19 @@ describe("calls to the host", () => {
       { channel: HOST_CHANNEL_NAME, id: "m1", method: "a", arguments: { x: 1 } },
       { channel: HOST_CHANNEL_NAME, id: "m2", method: "b", arguments: null },
     ]);
+  });
+
+  test("pre-encoded arguments go into the call as the same JSON value", async () => {
+    const host = new FakeHost().answer("save", { result: true });
+    const content = JSON.stringify({ text: '引号"与\n换行' });
+    const args = new EncodedJsonArguments(`{"userId":"u1","content":${JSON.stringify(content)}}`);
+    await host.channel.invoke("save", args);
+    expect(JSON.parse(host.sent[0]!)).toEqual({
+      channel: HOST_CHANNEL_NAME,
+      id: "m1",
+      method: "save",
+      arguments: { userId: "u1", content },
+    });
   });
 
   test.each([
