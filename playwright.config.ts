@@ -1,5 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
+import { SANDBOX_BACKEND_PORT, SANDBOX_PORT } from "./e2e/sandbox_ports";
 
 /** Port of the Vite dev server that serves the browser-test fixtures. */
 export const FIXTURE_PORT = 5191;
@@ -22,10 +23,22 @@ export default defineConfig({
     // Never a browser download: the system's Chromium.
     launchOptions: { executablePath },
   },
-  webServer: {
-    command: `npx vite --port ${FIXTURE_PORT} --strictPort --host 127.0.0.1`,
-    url: `http://127.0.0.1:${FIXTURE_PORT}/e2e/fixtures/host_channel/module.html`,
-    reuseExistingServer: !process.env.CI,
-    stdout: "ignore",
-  },
+  webServer: [
+    {
+      command: `npx vite --port ${FIXTURE_PORT} --strictPort --host 127.0.0.1`,
+      url: `http://127.0.0.1:${FIXTURE_PORT}/e2e/fixtures/host_channel/module.html`,
+      reuseExistingServer: !process.env.CI,
+      stdout: "ignore",
+    },
+    {
+      // The built module, its scripted hosts and the reference backend (fast pace).
+      command:
+        `npx vite build --logLevel warn && npx tsx dev/serve.ts --port ${SANDBOX_PORT} ` +
+        `--host-port 0 --backend-port ${SANDBOX_BACKEND_PORT} --pace fast`,
+      url: `http://127.0.0.1:${SANDBOX_PORT}/module/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+      stdout: "ignore",
+    },
+  ],
 });

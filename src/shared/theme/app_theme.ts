@@ -76,7 +76,7 @@ function delinear(value: number): number {
 const WHITE = [0.95047, 1, 1.08883] as const;
 
 function labF(t: number): number {
-  return t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116;
+  return t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116;
 }
 
 function labFInv(f: number): number {

@@ -1,0 +1,45 @@
+/** The root view: the application frame with its theme around the held-back chat page. */
+
+import { useEffect } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { APP_TITLE, appThemeCssVariables, buildAppTheme } from "../../../shared/theme/app_theme";
+import type { ConversationController } from "../controllers/conversation_controller";
+import { AiChatPage } from "./ai_chat_page";
+import type { AiChatPageProps } from "./ai_chat_page";
+import { ConversationStartupFrame } from "./conversation_startup_frame";
+
+export interface VantoraAppProps {
+  readonly controller: ConversationController;
+  /** Wraps the chat page (the membership sheet's viewport goes around it). */
+  readonly wrapPage?: (page: ReactNode) => ReactNode;
+  readonly pageProps?: Omit<AiChatPageProps, "controller" | "onHostViewportReady">;
+}
+
+export function VantoraApp(props: VantoraAppProps) {
+  const theme = buildAppTheme();
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(appThemeCssVariables(theme))) {
+      root.style.setProperty(name, value);
+    }
+  }, [theme]);
+  const { controller, wrapPage, pageProps } = props;
+  return (
+    <div className="app-frame" style={appThemeCssVariables(theme) as CSSProperties}>
+      <ConversationStartupFrame
+        controller={controller}
+        builder={(onHostViewportReady) => {
+          const page = (
+            <AiChatPage
+              controller={controller}
+              onHostViewportReady={onHostViewportReady}
+              {...pageProps}
+            />
+          );
+          return wrapPage ? wrapPage(page) : page;
+        }}
+      />
+    </div>
+  );
+}

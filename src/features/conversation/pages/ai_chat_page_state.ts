@@ -1,0 +1,645 @@
+/**
+ * The chat page's state: every piece of view state of the assistant screen, its life cycle, what
+ * the page does when the controller changes, and the tracking of the keyboard and the host's
+ * insets. Framework-free and observable: a notification means "rebuild". The behaviour of the
+ * other parts of the screen lives in modules of functions that take this state first.
+ */
+
+import { Observable } from "../../../shared/observable";
+import type { ConversationController } from "../controllers/conversation_controller";
+import type {
+  AiProcessStep,
+  ChatMessage,
+  ConversationSession,
+} from "../models/conversation_models";
+import { persistCache } from "../actions/conversation_cache_actions";
+import type { ComposerAttachment } from "./composer_attachment";
+import type {
+  ConversationMessageGroupCache,
+  MessageGroupState,
+} from "./conversation_message_groups";
+import type {
+  AppLifecycleState,
+  ConversationPageHost,
+  ConversationPagePlatform,
+  WindowMetrics,
+} from "./conversation_page_platform";
+import { ConversationScrollController } from "./conversation_scroll_controller";
+import {
+  invalidateConversationBottomWork,
+  scheduleBottomButtonRefresh,
+  scheduleConversationSwitchBottomJump,
+  scheduleScrollToBottom,
+} from "./conversation_scroll_following";
+import { composerOuterHeight, conversationPageGeometry } from "./conversation_surface_rules";
+import type { PageGeometry } from "./conversation_surface_rules";
+import {
+  CurvedPageAnimation,
+  Curves,
+  ElementAnchor,
+  FocusNode,
+  PageAnimation,
+  TextEditingController,
+} from "./page_primitives";
+import type { Ticker } from "./page_primitives";
+import { ConversationImagePicker } from "./conversation_image_picker";
+import type { ImagePreviewRequest } from "./conversation_surface_actions";
+
+export const HOST_INSET_RETRY_MS = 40;
+/** Inset changes below this are noise of the host's layout, not worth a rebuild. */
+const INSET_TOLERANCE = 0.25;
+/** A bottom inset at or below this counts as a closed keyboard. */
+const KEYBOARD_EPSILON = 0.5;
+
+export interface PointerPosition {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A normalised Markdown text per message, recomputed when the source changes. */
+export interface NormalizedMarkdownCache {
+  readonly source: string;
+  readonly normalized: string;
+}
+
+/** Contract of the membership catalog that the page warms and unbinds. */
+export interface PageMembershipCatalog {
+  unbindAccount(): void;
+}
+
+/**
+ * Operations of other parts of the screen that the shell calls at fixed points. Each has a safe
+ * default; the parts that own them install theirs when the page is created.
+ */
+export interface ConversationPageSlots {
+  /** Loads the membership catalog for the signed-in account ahead of need. */
+  warmMembershipCatalog(): void;
+  /** Opens the quota upgrade flow (for a download, or for conversation quota). */
+  showQuotaUpgrade(download: boolean): void;
+  /** Cancels a recording in progress. */
+  cancelVoiceRecording(): Promise<void>;
+  /** Leaves voice mode for the text composer. */
+  switchToTextMode(): Promise<void>;
+  /** Opens the history drawer. */
+  openHistoryDrawer(): void;
+  /** Whether the quota lets a question go out (false opens the upgrade instead). */
+  allowQuotaSubmit(): Promise<boolean>;
+}
+
+export interface AiChatPageStateOptions {
+  readonly platform: ConversationPagePlatform;
+  readonly host: ConversationPageHost;
+  /** Drives the page's animations; frames by default. */
+  readonly ticker?: Ticker;
+}
+
+export class AiChatPageState extends Observable implements MessageGroupState {
+  readonly c: ConversationController;
+  readonly onHostViewportReady: () => void;
+  readonly platform: ConversationPagePlatform;
+  readonly host: ConversationPageHost;
+  readonly slots: ConversationPageSlots;
+  /** The page is mounted and not disposed. */
+  mounted = false;
+
+  // Composer
+  readonly composerText = new TextEditingController();
+  readonly composerFocus = new FocusNode();
+  keyboardRequestToken = 0;
+  scroll: ConversationScrollController;
+  readonly uploadButtonKey = new ElementAnchor();
+  readonly imagePicker = new ConversationImagePicker();
+
+  // Last seen controller values
+  lastAccountRevision: number;
+  lastAssistantEntryRevision: number;
+  lastAssistantTabReselections: number;
+  lastQuotaUpgradeRequests: number;
+  lastTopTab: number;
+  lastConversationSession: ConversationSession;
+
+  composerAttachment: ComposerAttachment | null = null;
+  fullscreenComposerOpen = false;
+  composerResting = false;
+
+  // List and scroll following
+  reversedList: boolean;
+  followingBottom: boolean;
+  showScrollToBottom = false;
+  headerDividerVisible = false;
+  userScrolling = false;
+  animatingToBottom = false;
+  bottomJumpScheduled = false;
+  bottomButtonRefreshScheduled = false;
+  pendingSwitchJump = false;
+  bottomJumpToken = 0;
+  bottomAnimationToken = 0;
+  switchJumpToken = 0;
+  readonly conversationPointers = new Map<number, PointerPosition>();
+
+  // Per-session and per-message caches
+  readonly messageGroupCache = new Map<string, ConversationMessageGroupCache>();
+  readonly messageGroupKeys = new WeakMap<ChatMessage, string>();
+  readonly selectionKeys = new WeakMap<ChatMessage, string>();
+  readonly normalizedMarkdownCache = new WeakMap<ChatMessage, NormalizedMarkdownCache>();
+  /** Per message: the text last rendered and its rendered view (owned by the Markdown view). */
+  readonly markdownViewCache = new WeakMap<ChatMessage, { text: string; view: unknown }>();
+  readonly processDetailCache = new WeakMap<AiProcessStep, { detail: string; formatted: string }>();
+  readonly processHeaderKeys = new WeakMap<object, string>();
+  readonly processExpansionKeys = new WeakMap<object, string>();
+
+  /** The picture shown full-screen, or none; closing it resolves `imagePreviewClosed`. */
+  imagePreview: ImagePreviewRequest | null = null;
+  imagePreviewClosed: (() => void) | null = null;
+
+  // Membership
+  membershipCatalog: PageMembershipCatalog | null = null;
+  quotaUpgradeOpen = false;
+
+  // Keyboard and host insets
+  lastKeyboardInset = 0;
+  hostBottomInset = 0;
+  hostRestingInset = 0;
+  hostStartupReady = false;
+  hostInsetToken = 0;
+  hostInsetTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // History drawer and its gesture
+  readonly historyDrawerController: PageAnimation;
+  historyPointer: number | null = null;
+  /** The claim for the watched pointer among competing gestures. */
+  historyArenaEntry: { release(): void } | null = null;
+  historyPointerStart: PointerPosition | null = null;
+  historyDragStartValue = 0;
+  historyGestureBlocked = false;
+  historyDragging = false;
+  historyVelocity: { time: number; x: number }[] | null = null;
+  readonly horizontalContentPointers = new Set<number>();
+  horizontalContentScrolling = false;
+
+  // Keyboard and voice animations
+  readonly keyboardContentController: PageAnimation;
+  readonly keyboardContentMotion: CurvedPageAnimation;
+  readonly voiceWaveController: PageAnimation;
+
+  // Voice input
+  voiceMode: boolean;
+  voiceSwitchPending = false;
+  voiceModeToken = 0;
+  voiceRecording = false;
+  voiceCancelArmed = false;
+  voicePointer: number | null = null;
+  voicePointerStart: PointerPosition | null = null;
+  /** The finishing of a recording in flight, or none. */
+  voiceFinishing: Promise<void> | null = null;
+  voiceSessionToken = 0;
+  speechResultTimer: ReturnType<typeof setTimeout> | null = null;
+  voiceTranscribing = false;
+
+  readonly #disposers: (() => void)[] = [];
+
+  constructor(
+    controller: ConversationController,
+    onHostViewportReady: () => void,
+    options: AiChatPageStateOptions,
+  ) {
+    super();
+    this.c = controller;
+    this.onHostViewportReady = onHostViewportReady;
+    this.platform = options.platform;
+    this.host = options.host;
+    const ticker = options.ticker;
+    this.historyDrawerController = new PageAnimation({
+      durationMs: 220,
+      reverseDurationMs: 190,
+      ...(ticker ? { ticker } : {}),
+    });
+    this.keyboardContentController = new PageAnimation({
+      durationMs: 230,
+      reverseDurationMs: 170,
+      ...(ticker ? { ticker } : {}),
+    });
+    this.keyboardContentMotion = new CurvedPageAnimation(
+      this.keyboardContentController,
+      Curves.easeOutCubic,
+      Curves.easeInCubic,
+    );
+    this.voiceWaveController = new PageAnimation({
+      durationMs: 900,
+      ...(ticker ? { ticker } : {}),
+    });
+    this.scroll = new ConversationScrollController(ticker);
+    const c = controller;
+    this.voiceMode = c.inputMode === "voice" && !c.assistantEntryPrefill;
+    this.lastAccountRevision = c.accountResetRevision;
+    this.lastAssistantEntryRevision = c.assistantEntryRevision;
+    this.lastAssistantTabReselections = c.assistantTabReselections;
+    this.lastConversationSession = c.current;
+    this.reversedList = c.current.messages.length > 0 || c.current.isRemote;
+    this.followingBottom = this.reversedList;
+    this.lastTopTab = c.topTabIndex;
+    this.lastQuotaUpgradeRequests = c.quotaUpgradeRequests;
+    this.slots = {
+      warmMembershipCatalog: () => undefined,
+      showQuotaUpgrade: () => undefined,
+      cancelVoiceRecording: () => this.#cancelRecordingFields(),
+      switchToTextMode: async () => {
+        await this.#cancelRecordingFields();
+        this.voiceSwitchPending = false;
+        this.rebuild(() => (this.voiceMode = false));
+        void this.c.setInputMode("text");
+      },
+      openHistoryDrawer: () => {
+        if (this.recordingActive) void this.slots.cancelVoiceRecording();
+        this.composerFocus.unfocus();
+        void this.historyDrawerController.animateTo(1, {
+          durationMs: this.historyDrawerController.durationMs,
+          curve: Curves.easeOutCubic,
+        });
+      },
+      // The controller refuses an exhausted quota itself and raises the upgrade request.
+      allowQuotaSubmit: () => Promise.resolve(true),
+    };
+  }
+
+  /** A recording counts as active while it records or while its end is being processed. */
+  get recordingActive(): boolean {
+    return this.voiceRecording || this.voiceFinishing !== null;
+  }
+
+  /** Rebuild: the views read the fields again. */
+  rebuild(update?: () => void): void {
+    update?.();
+    this.notify();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Life cycle
+
+  initState(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    const c = this.c;
+    this.#disposers.push(this.platform.observeWindowMetrics(() => this.didChangeMetrics()));
+    this.#disposers.push(
+      this.platform.observeLifecycle((state) => this.didChangeAppLifecycleState(state)),
+    );
+    const prefill = c.takeNativeComposerText();
+    if (prefill !== null) this.composerText.setText(prefill);
+    this.lastKeyboardInset = this.platform.windowMetrics()?.bottomInset ?? 0;
+    this.slots.warmMembershipCatalog();
+    this.#disposers.push(c.subscribe(() => this._changed()));
+    this.#disposers.push(this.composerText.subscribe(() => this._changed()));
+    this.#disposers.push(this.composerFocus.subscribe(() => this.handleComposerFocusChanged()));
+    this.platform.addPostFrameCallback(() => {
+      if (!this.mounted) return;
+      if (this.c.current.messages.length > 0) {
+        scheduleConversationSwitchBottomJump(this, this.c.current);
+      }
+      void this._refreshHostBottomInset();
+      this.host.syncLoginState(this.c).catch((error: unknown) => {
+        console.debug("syncLoginState failed", error);
+      });
+    });
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    const c = this.c;
+    c.conversationPointerActive = false;
+    this.#cancelHostInsetTimer();
+    this.membershipCatalog?.unbindAccount();
+    if (this.speechResultTimer !== null) clearTimeout(this.speechResultTimer);
+    this.speechResultTimer = null;
+    if (this.recordingActive) this.host.stopSpeechRecognition(true).catch(() => undefined);
+    for (const dispose of this.#disposers.splice(0)) dispose();
+    this.composerText.dispose();
+    this.composerFocus.dispose();
+    this.scroll.dispose();
+    this.historyDrawerController.dispose();
+    this.keyboardContentMotion.dispose();
+    this.keyboardContentController.dispose();
+    this.voiceWaveController.dispose();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Controller and composer changes
+
+  _changed(): void {
+    if (!this.mounted) return;
+    // Writing the composer from inside the handler notifies again; run that as a second pass.
+    if (this.#inChanged) {
+      this.#changedAgain = true;
+      return;
+    }
+    this.#inChanged = true;
+    try {
+      do {
+        this.#changedAgain = false;
+        this.#changedPass();
+      } while (this.#changedAgain && this.mounted);
+    } finally {
+      this.#inChanged = false;
+    }
+  }
+
+  #inChanged = false;
+  #changedAgain = false;
+
+  #changedPass(): void {
+    const c = this.c;
+
+    if (c.accountResetRevision !== this.lastAccountRevision) {
+      this.lastAccountRevision = c.accountResetRevision;
+      this.clearAccountComposer();
+    }
+
+    this.slots.warmMembershipCatalog();
+
+    if (c.quotaUpgradeRequests !== this.lastQuotaUpgradeRequests) {
+      this.lastQuotaUpgradeRequests = c.quotaUpgradeRequests;
+      const account = c.kivUserId ?? "";
+      const download = c.quotaUpgradeForDownload;
+      this.platform.addPostFrameCallback(() => {
+        if (!this.mounted || (this.c.kivUserId ?? "") !== account) return;
+        const status = this.c.quotaStatus;
+        if (download || this.c.quotaExhausted || (status !== null && status.remainingQuota === 0)) {
+          this.slots.showQuotaUpgrade(download);
+        }
+      });
+    }
+
+    const entryChanged = c.assistantEntryRevision !== this.lastAssistantEntryRevision;
+    if (this.voiceSwitchPending && entryChanged && c.assistantEntryPrefill) {
+      // A host entry that prefills the composer wins over a pending switch to voice.
+      this.voiceModeToken++;
+      this.voiceSwitchPending = false;
+    }
+
+    const wantVoice = c.inputMode === "voice" && !c.assistantEntryPrefill;
+    if (!this.voiceSwitchPending && this.voiceMode !== wantVoice && !this.recordingActive) {
+      this.voiceMode = wantVoice;
+      this.fullscreenComposerOpen = false;
+      if (wantVoice && this.composerFocus.hasFocus) void this.releaseTextInput();
+    }
+
+    if (entryChanged) {
+      this.lastAssistantEntryRevision = c.assistantEntryRevision;
+      this.clearAccountComposer();
+    }
+
+    const previousReselections = this.lastAssistantTabReselections;
+    this.lastAssistantTabReselections = c.assistantTabReselections;
+    if (
+      (entryChanged || previousReselections !== c.assistantTabReselections) &&
+      c.topTabIndex === 0
+    ) {
+      this.platform.addPostFrameCallback(() => {
+        if (this.mounted) void this._refreshHostBottomInset();
+      });
+    }
+
+    if (c.topTabIndex !== this.lastTopTab) {
+      this.lastTopTab = c.topTabIndex;
+      if (c.topTabIndex !== 0) {
+        this.hostInsetToken++;
+        void this.releaseTextInput();
+      }
+    }
+
+    if (c.current !== this.lastConversationSession) {
+      this.reversedList = c.current.messages.length > 0 || c.current.isRemote;
+      this.lastConversationSession = c.current;
+      invalidateConversationBottomWork(this);
+      this.replaceConversationScrollController();
+      this.pendingSwitchJump = this.reversedList;
+      this.followingBottom = this.reversedList;
+      this.showScrollToBottom = false;
+      this.headerDividerVisible = false;
+      this.userScrolling = false;
+      c.conversationPointerActive = this.conversationPointers.size > 0;
+    }
+
+    if (!this.reversedList && c.loading && c.current.messages.some((m) => m.fromUser)) {
+      // A new conversation starts top-down; its first question turns it bottom-up.
+      this.reversedList = true;
+      this.followingBottom = true;
+      this.pendingSwitchJump = true;
+    }
+
+    const prefill = c.takeNativeComposerText();
+    if (prefill !== null) this.composerText.setText(prefill);
+    const speech = c.takeSpeechText();
+    if (speech !== null) this.composerText.setText(this.composerText.text + speech);
+
+    this.notify();
+
+    if (c.current.messages.length === 0) return;
+    if (this.pendingSwitchJump) {
+      this.pendingSwitchJump = false;
+      scheduleConversationSwitchBottomJump(this, c.current);
+    } else if (this.followingBottom) {
+      scheduleScrollToBottom(this);
+    } else {
+      scheduleBottomButtonRefresh(this);
+    }
+  }
+
+  /** A fresh scroll position per conversation; the old one may still serve this frame. */
+  replaceConversationScrollController(): void {
+    const old = this.scroll;
+    this.scroll = new ConversationScrollController();
+    this.platform.addPostFrameCallback(() => old.dispose());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Window metrics and life cycle
+
+  didChangeMetrics(): void {
+    if (!this.mounted) return;
+    const metrics = this.platform.windowMetrics();
+    if (metrics === null) return;
+    const inset = metrics.bottomInset;
+    const last = this.lastKeyboardInset;
+    if (last > KEYBOARD_EPSILON && inset <= KEYBOARD_EPSILON) {
+      this.composerFocus.unfocus();
+      this.platform.unfocusPrimary();
+    }
+    const motion = this.keyboardContentController;
+    if (inset > last + KEYBOARD_EPSILON) {
+      if (this.composerResting) this.rebuild(() => (this.composerResting = false));
+      if (motion.value < 1 && motion.status !== "forward") void motion.forward();
+    } else if (inset < last - KEYBOARD_EPSILON) {
+      if (!this.composerResting) this.rebuild(() => (this.composerResting = true));
+      if (motion.value > 0 && motion.status !== "reverse") void motion.reverse();
+    }
+    this.lastKeyboardInset = inset;
+    // Metrics feed the geometry even when no flag changed.
+    this.notify();
+    if (inset === 0) void this._refreshHostBottomInset();
+    else if (this.followingBottom) scheduleScrollToBottom(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    if (state === "inactive" || state === "paused") {
+      void persistCache(this.c);
+    } else {
+      this.c.refreshDisplayConfig().catch(() => undefined);
+      void this._refreshHostBottomInset();
+      this.host.syncLoginState(this.c).catch((error: unknown) => {
+        console.debug("syncLoginState failed", error);
+      });
+    }
+    if (state !== "resumed" && this.recordingActive) void this.slots.cancelVoiceRecording();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Host insets
+
+  /**
+   * Asks the host whether it is ready and for its two insets, and polls every 40 ms until it is
+   * ready, the user leaves the assistant tab, a newer refresh starts, or the page goes.
+   */
+  async _refreshHostBottomInset(): Promise<void> {
+    this.#cancelHostInsetTimer();
+    const token = ++this.hostInsetToken;
+    if (this.c.topTabIndex !== 0) return;
+    let ready: boolean;
+    let hostInset: number;
+    let restingInset: number;
+    try {
+      ready = await this.host.getAssistantStartupReady();
+      [hostInset, restingInset] = await Promise.all([
+        this.host.getAssistantHostBottomInset(),
+        this.host.getAssistantRestingBottomInset(),
+      ]);
+    } catch (error) {
+      // The bridge answers failures with its substitutes; anything else must not stop polling.
+      console.debug("host inset refresh failed", error);
+      ready = false;
+      hostInset = this.hostBottomInset;
+      restingInset = this.hostRestingInset;
+    }
+    if (!this.mounted || token !== this.hostInsetToken || this.c.topTabIndex !== 0) return;
+    if (
+      Math.abs(hostInset - this.hostBottomInset) >= INSET_TOLERANCE ||
+      Math.abs(restingInset - this.hostRestingInset) >= INSET_TOLERANCE ||
+      (ready && !this.hostStartupReady)
+    ) {
+      this.rebuild(() => {
+        this.hostBottomInset = hostInset;
+        this.hostRestingInset = restingInset;
+        if (ready) this.hostStartupReady = true;
+      });
+    }
+    if (ready) {
+      this.onHostViewportReady();
+      return;
+    }
+    this.hostInsetTimer = setTimeout(() => {
+      this.hostInsetTimer = null;
+      if (this.mounted) void this._refreshHostBottomInset();
+    }, HOST_INSET_RETRY_MS);
+  }
+
+  #cancelHostInsetTimer(): void {
+    if (this.hostInsetTimer !== null) clearTimeout(this.hostInsetTimer);
+    this.hostInsetTimer = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Geometry
+
+  /** The composer's visual line count from its text; 1 in voice mode or when empty. */
+  visualInputLineCount(): number {
+    const text = this.composerText.text;
+    if (this.voiceMode || text === "") return 1;
+    return Math.min(5, Math.max(1, text.split("\n").length));
+  }
+
+  composerOuterHeight(): number {
+    return composerOuterHeight({
+      lineCount: this.visualInputLineCount(),
+      hasAttachment: this.composerAttachment !== null,
+    });
+  }
+
+  /** The page geometry for the given window metrics (or the current ones). */
+  geometry(metrics: WindowMetrics | null = this.platform.windowMetrics()): PageGeometry {
+    return conversationPageGeometry({
+      metrics: metrics ?? { width: 0, height: 0, bottomInset: 0, topPadding: 0, bottomPadding: 0 },
+      hostBottomInset: this.hostBottomInset,
+      hostRestingInset: this.hostRestingInset,
+      voiceMode: this.voiceMode,
+      composerResting: this.composerResting,
+      composerOuterHeight: this.composerOuterHeight(),
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Composer hand-over used by the shell
+
+  /** The composer gained or lost the focus: it rides the keyboard only while focused. */
+  handleComposerFocusChanged(): void {
+    if (!this.mounted) return;
+    if (this.composerFocus.hasFocus && this.composerResting) {
+      this.rebuild(() => (this.composerResting = false));
+    } else if (!this.composerFocus.hasFocus && !this.composerResting) {
+      this.rebuild(() => (this.composerResting = true));
+    }
+  }
+
+  /** Drops a pending keyboard request, takes the focus away and hides the keyboard. */
+  async releaseTextInput(): Promise<void> {
+    this.keyboardRequestToken++;
+    this.composerFocus.unfocus();
+    this.platform.unfocusPrimary();
+    try {
+      await this.platform.hideTextInput();
+    } catch {
+      // A platform that cannot hide the keyboard has nothing to hide.
+    }
+    if (this.mounted) {
+      await new Promise<void>((resolve) => this.platform.addPostFrameCallback(resolve));
+    }
+  }
+
+  /** Empties everything typed, attached or recorded (account reset, host entry). */
+  clearAccountComposer(): void {
+    const wasRecording = this.recordingActive;
+    this.composerText.clear();
+    this.composerAttachment = null;
+    this.fullscreenComposerOpen = false;
+    this.messageGroupCache.clear();
+    this.voiceModeToken++;
+    this.voiceSessionToken++;
+    this.voiceSwitchPending = false;
+    if (this.speechResultTimer !== null) clearTimeout(this.speechResultTimer);
+    this.speechResultTimer = null;
+    if (wasRecording) this.host.stopSpeechRecognition(true).catch(() => undefined);
+    this.voiceRecording = false;
+    this.voiceCancelArmed = false;
+    this.voiceTranscribing = false;
+    this.voiceFinishing = null;
+    this.voicePointer = null;
+    this.voicePointerStart = null;
+    this.voiceWaveController.stopRepeating();
+    this.historyDrawerController.value = 0;
+    void this.releaseTextInput();
+  }
+
+  async #cancelRecordingFields(): Promise<void> {
+    if (!this.recordingActive) return;
+    this.voiceSessionToken++;
+    this.voiceRecording = false;
+    this.voiceCancelArmed = false;
+    this.voiceFinishing = null;
+    this.voicePointer = null;
+    this.voicePointerStart = null;
+    this.voiceWaveController.stopRepeating();
+    this.notify();
+    await this.host.stopSpeechRecognition(true).catch(() => undefined);
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * Holds the screen back until its first frame can be shown without jumping. The page below is
+ * built and laid out (it has to measure and report to the host) but stays hidden until the gate
+ * releases it; a gate that goes away always releases.
+ */
+
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
+import type { ConversationController } from "../controllers/conversation_controller";
+import { conversationAssetUrl } from "../widgets/conversation_assets";
+import { addBrowserPostFrameCallback } from "./conversation_page_platform";
+import { ConversationStartupGate } from "./conversation_startup_gate";
+import type { StartupGateDeps } from "./conversation_startup_gate";
+
+async function decodeBundledAsset(name: string): Promise<void> {
+  const url = conversationAssetUrl(name);
+  if (url === null) throw new Error("not in the bundle");
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+}
+
+export const browserStartupDeps: StartupGateDeps = {
+  windowSize: () =>
+    typeof window === "undefined" ? null : { width: window.innerWidth, height: window.innerHeight },
+  observeWindowSize: (listener) => {
+    window.addEventListener("resize", listener);
+    return () => window.removeEventListener("resize", listener);
+  },
+  decodeAsset: decodeBundledAsset,
+  addPostFrameCallback: addBrowserPostFrameCallback,
+  log: (message) => console.debug(message),
+};
+
+export function ConversationStartupFrame(props: {
+  controller: ConversationController;
+  builder: (onHostViewportReady: () => void) => ReactNode;
+  deps?: StartupGateDeps;
+}) {
+  const { controller } = props;
+  const [gate] = useState(
+    () => new ConversationStartupGate(controller, props.deps ?? browserStartupDeps),
+  );
+  const released = useSyncExternalStore(gate.subscribe, () => gate.released);
+
+  useEffect(() => {
+    gate.attach();
+    return () => gate.dispose();
+  }, [gate]);
+  useEffect(() => gate.setController(controller), [gate, controller]);
+
+  return (
+    <div
+      className={`startup-frame${released ? "" : " startup-frame-holding"}`}
+      data-key="conversation-startup-frame"
+      data-released={released ? "true" : "false"}
+      aria-hidden={released ? undefined : true}
+    >
+      {props.builder(gate.hostViewportReadyCallback)}
+    </div>
+  );
+}

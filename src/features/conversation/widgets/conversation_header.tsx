@@ -1,0 +1,100 @@
+/** The header: the assistant's title row with the history button, and the four top tabs. */
+
+import { memo } from "react";
+import { TOP_TABS } from "../pages/conversation_surface_rules";
+import { assetUrl } from "./conversation_assets";
+
+const TAB_HEIGHT = 40;
+
+/**
+ * One tab label: centred, its top at (height − 15 − label height) / 2; a selected tab is black
+ * at 16 with a rounded marker over the lower part of its label, others grey at 14.
+ */
+export const ConversationTopTabPainter = memo(function ConversationTopTabPainter(props: {
+  label: string;
+  selected: boolean;
+}) {
+  const size = props.selected ? 16 : 14;
+  const labelTop = (TAB_HEIGHT - 15 - size) / 2;
+  return (
+    <span className="top-tab-painter" aria-hidden="true">
+      <span
+        className="top-tab-label"
+        style={{
+          top: labelTop,
+          fontSize: size,
+          color: props.selected ? "#000000" : "var(--app-tab-unselected)",
+        }}
+      >
+        {props.label}
+      </span>
+      {props.selected ? (
+        <span className="top-tab-marker" style={{ top: labelTop + size - 4 }} />
+      ) : null}
+    </span>
+  );
+});
+
+export function ConversationTopHeader(props: {
+  showTitleRow: boolean;
+  showDivider: boolean;
+  selectedTab: number;
+  onHistory: () => void;
+  onSelectTab: (index: number, label: string) => void;
+}) {
+  return (
+    <div className="top-header" data-key="conversation-top-header">
+      <div className="top-header-title-row">
+        {props.showTitleRow ? (
+          <>
+            <img
+              className="top-header-robot"
+              src={assetUrl("assets/images/icon_hengzhuzhushou.png")}
+              alt=""
+              draggable={false}
+            />
+            <div className="top-header-titles">
+              <img
+                className="top-header-title-picture"
+                src={assetUrl("assets/images/ai_assistant_title.png")}
+                alt="AI衡筑助手"
+                draggable={false}
+              />
+              <span className="top-header-caption">16亿+基建大数据一问即知</span>
+            </div>
+          </>
+        ) : null}
+        <span className="top-header-spacer" />
+        <button
+          type="button"
+          className="history-button"
+          data-key="conversation-history-button"
+          title="历史对话"
+          aria-label="历史对话"
+          onClick={props.onHistory}
+        >
+          <img src={assetUrl("assets/images/icon_lishi.png")} alt="" draggable={false} />
+        </button>
+      </div>
+      <div className={`tab-strip${props.showDivider ? " tab-strip-divider" : ""}`} role="tablist">
+        {TOP_TABS.map((tab) => {
+          const selected = tab.index === props.selectedTab;
+          return (
+            <button
+              key={tab.index}
+              type="button"
+              role="tab"
+              className="top-tab"
+              data-key={`conversation-top-tab-${tab.index}`}
+              aria-label={tab.label}
+              aria-selected={selected}
+              onClick={() => props.onSelectTab(tab.index, tab.label)}
+            >
+              <ConversationTopTabPainter label={tab.label} selected={selected} />
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

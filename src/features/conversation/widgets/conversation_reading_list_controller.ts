@@ -1,0 +1,357 @@
+/**
+ * The DOM side of the reading-position list: measures the built children, decides which
+ * children are built, and keeps the reader's place. The view only renders the window this
+ * controller publishes and hands it its elements and events.
+ *
+ * The browser's own scroll anchoring is switched off for this list: it does not anchor a
+ * scroller standing at its origin (a bottom-up list at its bottom edge), and after a scroll that
+ * lands on children not yet built it finds no anchor and stays without one until the next
+ * scroll. So the list keeps the topmost visible child in place itself, after every layout.
+ */
+
+import {
+  EMPTY_WINDOW,
+  chooseReadingAnchor,
+  readingCorrection,
+  readingWindow,
+  sameWindow,
+} from "./conversation_reading_window";
+import type { ChildBox, ReadingAnchor, ReadingWindow } from "./conversation_reading_window";
+
+/** Children are built this far beyond the visible area. */
+export const READING_CACHE_EXTENT = 160;
+/** Window recomputations after one change before giving up (estimates that never settle). */
+const MAX_SETTLE_PASSES = 8;
+/** Touch identifiers are kept apart from pointer ids. */
+export const TOUCH_ID_BASE = 1_000_000;
+/** A wheel turn counts as the user's scroll for this long. */
+const WHEEL_INTENT_MS = 250;
+
+export interface ReadingListEvents {
+  onPointerDown?(pointer: number, x: number, y: number): void;
+  onPointerMove?(pointer: number, x: number, y: number): void;
+  onPointerUp?(pointer: number): void;
+  onWheel?(dx: number, dy: number): void;
+  /** The list scrolled; `user` when a finger or a wheel drives it. */
+  onScroll?(user: boolean): void;
+  onScrollEnd?(): void;
+}
+
+interface PointerLike {
+  readonly pointerType: string;
+  readonly pointerId: number;
+  readonly clientX: number;
+  readonly clientY: number;
+}
+
+interface TouchListLike {
+  readonly touches: { readonly length: number };
+  readonly changedTouches: ArrayLike<{
+    readonly identifier: number;
+    readonly clientX: number;
+    readonly clientY: number;
+  }>;
+}
+
+export interface ReadingListConfig {
+  readonly reversed: boolean;
+  readonly preserveReadingPosition: boolean;
+  readonly count: number;
+  readonly keyAt: (index: number) => string;
+  readonly estimateAt: (index: number) => number;
+  readonly events: ReadingListEvents | undefined;
+}
+
+export class ReadingListController {
+  #window: ReadingWindow = EMPTY_WINDOW;
+  readonly #listeners = new Set<() => void>();
+  #config: ReadingListConfig = {
+    reversed: false,
+    preserveReadingPosition: false,
+    count: 0,
+    keyAt: () => "",
+    estimateAt: () => 0,
+    events: undefined,
+  };
+  #scroller: HTMLElement | null = null;
+  #header: HTMLElement | null = null;
+  #footer: HTMLElement | null = null;
+  readonly #elements = new Map<string, HTMLElement>();
+  readonly #extents = new Map<string, number>();
+  readonly #childRefs = new Map<string, (element: HTMLElement | null) => void>();
+  #keyIndex: { keys: Map<string, number>; count: number; keyAt: unknown } = {
+    keys: new Map(),
+    count: -1,
+    keyAt: null,
+  };
+  #anchor: ReadingAnchor | null = null;
+  #observer: ResizeObserver | null = null;
+  #passes = 0;
+  #touches = 0;
+  #wheelAt = -Infinity;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  getWindow = (): ReadingWindow => this.#window;
+
+  /** The anchor of the last completed layout (for tests and diagnostics). */
+  get anchor(): ReadingAnchor | null {
+    return this.#anchor;
+  }
+
+  /** Measured height of a child, if it has been built. */
+  measuredExtent(key: string): number | undefined {
+    return this.#extents.get(key);
+  }
+
+  setConfig(config: ReadingListConfig): void {
+    const changed =
+      config.count !== this.#config.count ||
+      config.reversed !== this.#config.reversed ||
+      config.preserveReadingPosition !== this.#config.preserveReadingPosition;
+    this.#config = config;
+    if (changed) this.#passes = 0;
+  }
+
+  /** Content may have changed height: allow a fresh round of window passes. */
+  contentChanged(): void {
+    this.#passes = 0;
+  }
+
+  // --- elements ------------------------------------------------------------------------------
+
+  readonly scrollerRef = (element: HTMLElement | null): void => {
+    this.#scroller = element;
+    this.#observer?.disconnect();
+    this.#observer = null;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => this.#resized(entries));
+    this.#observer = observer;
+    for (const child of this.#elements.values()) observer.observe(child);
+    if (this.#header) observer.observe(this.#header);
+    if (this.#footer) observer.observe(this.#footer);
+    observer.observe(element);
+  };
+
+  readonly headerRef = (element: HTMLElement | null): void => {
+    if (this.#header) this.#observer?.unobserve(this.#header);
+    this.#header = element;
+    if (element) this.#observer?.observe(element);
+  };
+
+  readonly footerRef = (element: HTMLElement | null): void => {
+    if (this.#footer) this.#observer?.unobserve(this.#footer);
+    this.#footer = element;
+    if (element) this.#observer?.observe(element);
+  };
+
+  /** A stable ref callback per child key. */
+  childRef(key: string): (element: HTMLElement | null) => void {
+    let ref = this.#childRefs.get(key);
+    if (ref === undefined) {
+      ref = (element) => {
+        const previous = this.#elements.get(key);
+        if (previous !== undefined && previous !== element) {
+          this.#observer?.unobserve(previous);
+          this.#elements.delete(key);
+        }
+        if (element !== null) {
+          this.#elements.set(key, element);
+          this.#observer?.observe(element);
+        }
+      };
+      this.#childRefs.set(key, ref);
+    }
+    return ref;
+  }
+
+  // --- layout --------------------------------------------------------------------------------
+
+  /** After every commit of the list: measure, keep the reader's place, adjust the window. */
+  afterCommit(): void {
+    this.#measure();
+    this.#passes++;
+    if (this.#passes > MAX_SETTLE_PASSES) {
+      this.#keepReadingPosition();
+      this.#captureAnchor();
+      return;
+    }
+    this.#settle(true);
+  }
+
+  #resized(entries: ResizeObserverEntry[]): void {
+    for (const entry of entries) {
+      const key = (entry.target as HTMLElement).dataset["readingKey"];
+      if (key !== undefined && this.#elements.get(key) === entry.target) {
+        this.#extents.set(key, entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height);
+      }
+    }
+    this.#passes = 0;
+    this.#settle(true);
+  }
+
+  /**
+   * After a layout (`correct`) or a scroll: keep the anchor where it was, take a fresh one, and
+   * build what is now needed. A scroll is the reader moving, so it is never corrected.
+   */
+  #settle(correct: boolean): void {
+    if (correct) this.#keepReadingPosition();
+    this.#captureAnchor();
+    const next = this.#computeWindow();
+    if (sameWindow(next, this.#window)) return;
+    this.#window = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #measure(): void {
+    for (const [key, element] of this.#elements) {
+      this.#extents.set(key, element.getBoundingClientRect().height);
+    }
+  }
+
+  #scrollerTop(): number {
+    return this.#scroller?.getBoundingClientRect().top ?? 0;
+  }
+
+  #childBoxes(): ChildBox[] {
+    const top = this.#scrollerTop();
+    const boxes: ChildBox[] = [];
+    const { first, last } = this.#window;
+    const count = this.#config.count;
+    for (let index = first; index <= last && index < count; index++) {
+      const key = this.#config.keyAt(index);
+      const element = this.#elements.get(key);
+      if (element === undefined) continue;
+      const rect = element.getBoundingClientRect();
+      boxes.push({ key, top: rect.top - top, bottom: rect.bottom - top });
+    }
+    return boxes;
+  }
+
+  #captureAnchor(): void {
+    const scroller = this.#scroller;
+    if (scroller === null) return;
+    this.#anchor = chooseReadingAnchor(this.#childBoxes(), scroller.clientHeight);
+  }
+
+  /** Shifts the scroll position so the anchor's upper edge is where it was before the layout. */
+  #keepReadingPosition(): void {
+    const scroller = this.#scroller;
+    const anchor = this.#anchor;
+    const config = this.#config;
+    if (scroller === null || anchor === null || !config.preserveReadingPosition) return;
+    const element = this.#elements.get(anchor.key);
+    if (element === undefined) return;
+    const now = element.getBoundingClientRect().top - this.#scrollerTop();
+    const correction = readingCorrection(anchor.top, now, config.reversed, scroller.scrollTop);
+    if (correction !== 0) scroller.scrollTop += correction;
+  }
+
+  #indexOfKey(key: string): number | null {
+    const cache = this.#keyIndex;
+    const { count, keyAt } = this.#config;
+    if (cache.count !== count || cache.keyAt !== keyAt) {
+      const keys = new Map<string, number>();
+      for (let i = 0; i < count; i++) keys.set(keyAt(i), i);
+      this.#keyIndex = { keys, count, keyAt };
+    }
+    return this.#keyIndex.keys.get(key) ?? null;
+  }
+
+  #computeWindow(): ReadingWindow {
+    const scroller = this.#scroller;
+    const config = this.#config;
+    if (scroller === null) return EMPTY_WINDOW;
+    const leading = config.reversed ? this.#footer : this.#header;
+    const anchor = config.preserveReadingPosition ? this.#anchor : null;
+    return readingWindow({
+      count: config.count,
+      extent: (index) => this.#extents.get(config.keyAt(index)) ?? config.estimateAt(index),
+      reversed: config.reversed,
+      leading: leading?.getBoundingClientRect().height ?? 0,
+      distance: Math.abs(scroller.scrollTop),
+      viewport: scroller.clientHeight,
+      cacheExtent: READING_CACHE_EXTENT,
+      keep: anchor === null ? null : this.#indexOfKey(anchor.key),
+    });
+  }
+
+  // --- events --------------------------------------------------------------------------------
+
+  readonly onScroll = (): void => {
+    const user = this.#touches > 0 || performance.now() - this.#wheelAt < WHEEL_INTENT_MS;
+    this.#passes = 0;
+    this.#settle(false);
+    this.#config.events?.onScroll?.(user);
+  };
+
+  readonly onScrollEnd = (): void => {
+    this.#config.events?.onScrollEnd?.();
+  };
+
+  readonly onWheel = (event: { deltaX: number; deltaY: number }): void => {
+    this.#wheelAt = performance.now();
+    this.#config.events?.onWheel?.(event.deltaX, event.deltaY);
+  };
+
+  readonly onPointerDown = (event: PointerLike): void => {
+    if (event.pointerType === "touch") return;
+    this.#config.events?.onPointerDown?.(event.pointerId, event.clientX, event.clientY);
+    // A mouse released outside the list never tells the list; the window hears it.
+    const pointer = event.pointerId;
+    const release = (up: PointerEvent) => {
+      if (up.pointerId !== pointer) return;
+      window.removeEventListener("pointerup", release, true);
+      window.removeEventListener("pointercancel", release, true);
+      this.#config.events?.onPointerUp?.(pointer);
+    };
+    window.addEventListener("pointerup", release, true);
+    window.addEventListener("pointercancel", release, true);
+  };
+
+  readonly onPointerMove = (event: PointerLike): void => {
+    if (event.pointerType === "touch") return;
+    this.#config.events?.onPointerMove?.(event.pointerId, event.clientX, event.clientY);
+  };
+
+  // Touch is followed through touch events: a touch pointer is cancelled as soon as the
+  // browser starts panning, while the finger is still down.
+  readonly onTouchStart = (event: TouchListLike): void => {
+    this.#touches = event.touches.length;
+    for (const touch of Array.from(event.changedTouches)) {
+      this.#config.events?.onPointerDown?.(
+        TOUCH_ID_BASE + touch.identifier,
+        touch.clientX,
+        touch.clientY,
+      );
+    }
+  };
+
+  readonly onTouchMove = (event: TouchListLike): void => {
+    for (const touch of Array.from(event.changedTouches)) {
+      this.#config.events?.onPointerMove?.(
+        TOUCH_ID_BASE + touch.identifier,
+        touch.clientX,
+        touch.clientY,
+      );
+    }
+  };
+
+  readonly onTouchEnd = (event: TouchListLike): void => {
+    this.#touches = event.touches.length;
+    for (const touch of Array.from(event.changedTouches)) {
+      this.#config.events?.onPointerUp?.(TOUCH_ID_BASE + touch.identifier);
+    }
+  };
+
+  dispose(): void {
+    this.#observer?.disconnect();
+    this.#observer = null;
+    this.#listeners.clear();
+  }
+}

@@ -1,0 +1,185 @@
+/**
+ * The main face of the assistant screen, bottom to top: the background pictures, then inside the
+ * area the status bar leaves free the header, the login banner, the quota notice, the content
+ * area (nothing, the conversation or the welcome view) and the places of the category bar and
+ * the resting composer; over them the dock, the raised-composer band, the voice overlay, the
+ * composer, the back-to-bottom button and the full-screen composer.
+ */
+
+import type { MouseEvent, ReactNode } from "react";
+import type { AiChatPageState } from "../pages/ai_chat_page_state";
+import {
+  CATEGORY_BAR_HEIGHT,
+  contentAreaMode,
+  fullscreenComposerBottom,
+  headerShowsTitleRow,
+  scrollToBottomButtonBottom,
+  showsLoginBanner,
+} from "../pages/conversation_surface_rules";
+import type { PageGeometry } from "../pages/conversation_surface_rules";
+import {
+  requestLoginFromBanner,
+  selectTopTab,
+  showHistoryOrLogin,
+} from "../pages/conversation_surface_actions";
+import { assetUrl } from "./conversation_assets";
+import { ConversationComposerSlot } from "./conversation_composer_slot";
+import { ConversationTopHeader } from "./conversation_header";
+import { ConversationLoginBanner } from "./conversation_login_banner";
+import { ConversationMessageList } from "./conversation_message_list";
+import type { ReadingListController } from "./conversation_reading_list_controller";
+import { ConversationWelcome } from "./conversation_welcome";
+
+/** Views that later parts of the screen put into the surface's places. */
+export interface SurfaceSlots {
+  readonly quotaNotice?: ReactNode;
+  readonly dock?: ReactNode;
+  readonly voiceOverlay?: ReactNode;
+  readonly composer?: ReactNode;
+  readonly scrollToBottomButton?: ReactNode;
+  readonly fullscreenComposer?: ReactNode;
+  readonly transcribingBubble?: ReactNode;
+}
+
+function isInteractive(target: EventTarget | null): boolean {
+  return (
+    target instanceof Element &&
+    target.closest("button, a, input, textarea, select, [role='button'], [role='dialog']") !== null
+  );
+}
+
+export function AssistantSurface(props: {
+  page: AiChatPageState;
+  version: number;
+  geometry: PageGeometry;
+  slots?: SurfaceSlots;
+  onListController?: (controller: ReadingListController) => void;
+}) {
+  const { page, geometry } = props;
+  const c = page.c;
+  const slots = props.slots ?? {};
+  const mode = contentAreaMode(c, page);
+  const hasMessages = headerShowsTitleRow(c);
+  const fullscreen = page.fullscreenComposerOpen;
+  const keyboardVisible = geometry.keyboardVisible;
+
+  const dismissKeyboard = (event: MouseEvent) => {
+    if (!isInteractive(event.target)) void page.releaseTextInput();
+  };
+
+  let content: ReactNode;
+  switch (mode) {
+    case "placeholder":
+      content = <div className="surface-content-placeholder" data-key="conversation-placeholder" />;
+      break;
+    case "conversation":
+      content = (
+        <ConversationMessageList
+          page={page}
+          version={props.version}
+          keyboardLift={geometry.keyboardLift}
+          transcribingBubble={slots.transcribingBubble}
+          {...(props.onListController ? { onListController: props.onListController } : {})}
+        />
+      );
+      break;
+    case "welcome":
+      content = (
+        <ConversationWelcome
+          robotActive={page.hostStartupReady}
+          keyboardMotion={page.keyboardContentMotion}
+          onDragStart={() => void page.releaseTextInput()}
+        />
+      );
+      break;
+  }
+
+  return (
+    <div className="surface" data-key="conversation-surface">
+      <img
+        className="surface-background"
+        src={assetUrl("assets/images/assistant_bg.png")}
+        alt=""
+        draggable={false}
+      />
+      <img
+        className="surface-top-picture"
+        src={assetUrl("assets/images/bg_top.png")}
+        alt=""
+        draggable={false}
+      />
+      <div className="surface-safe-area" style={{ top: geometry.safeTop }}>
+        <div className="surface-column">
+          <ConversationTopHeader
+            showTitleRow={hasMessages}
+            showDivider={hasMessages && page.headerDividerVisible}
+            selectedTab={c.topTabIndex}
+            onHistory={() => showHistoryOrLogin(page)}
+            onSelectTab={(index, label) => void selectTopTab(page, index, label)}
+          />
+          {showsLoginBanner(c) ? (
+            <ConversationLoginBanner onLogin={() => requestLoginFromBanner(page)} />
+          ) : null}
+          {slots.quotaNotice ?? null}
+          <div
+            className="surface-content-area"
+            data-key="conversation-content-area"
+            data-content-mode={mode}
+            onClick={dismissKeyboard}
+          >
+            {content}
+          </div>
+          <div style={{ flex: `0 0 ${CATEGORY_BAR_HEIGHT}px` }} />
+          <div style={{ flex: `0 0 ${geometry.restingBottom + geometry.composerOuterHeight}px` }} />
+        </div>
+
+        {!fullscreen && keyboardVisible && !page.voiceMode && slots.dock !== undefined ? (
+          <div className="surface-slot" style={{ bottom: geometry.restingBottom }}>
+            {slots.dock}
+          </div>
+        ) : null}
+
+        {!fullscreen && keyboardVisible && !page.composerResting && !page.voiceMode ? (
+          <div
+            className="surface-raised-band"
+            style={{ bottom: geometry.keyboardOverlap, height: geometry.composerOuterHeight + 2 }}
+          />
+        ) : null}
+
+        {!fullscreen && page.voiceRecording && slots.voiceOverlay !== undefined ? (
+          <div className="surface-slot" style={{ bottom: geometry.composerSlotBottom }}>
+            {slots.voiceOverlay}
+          </div>
+        ) : null}
+
+        {!fullscreen ? (
+          <div
+            className={`surface-slot${geometry.composerHidden ? " surface-composer-hidden" : ""}`}
+            style={{ bottom: geometry.composerSlotBottom }}
+            aria-hidden={geometry.composerHidden || undefined}
+          >
+            {slots.composer ?? <ConversationComposerSlot page={page} version={props.version} />}
+          </div>
+        ) : null}
+
+        {!fullscreen && slots.scrollToBottomButton !== undefined ? (
+          <div
+            className="surface-bottom-button-slot"
+            style={{ bottom: scrollToBottomButtonBottom(geometry) }}
+          >
+            {slots.scrollToBottomButton}
+          </div>
+        ) : null}
+
+        {fullscreen && slots.fullscreenComposer !== undefined ? (
+          <div
+            className="surface-slot"
+            style={{ top: 0, bottom: fullscreenComposerBottom(geometry) }}
+          >
+            {slots.fullscreenComposer}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+/** The loading indicators of the message list: the typing bubble, its dots and the ellipsis. */
+
+import { memo, useEffect, useState } from "react";
+import type { CSSProperties } from "react";
+
+export const TYPING_DOTS_PERIOD_MS = 1050;
+const STREAMING_STEP_MS = 360;
+
+const DOT_COLORS = ["#19b3a6", "#2f7fe0", "#7b5be6"] as const;
+
+/**
+ * Three dots pulsing one after the other. Dot i runs 0.16 of a period behind dot 0; its pulse
+ * rises and falls with an ease-in-out curve (opacity 0.45..1, scale 0.78..1.1).
+ */
+export const ConversationTypingDotsIndicator = memo(
+  function ConversationTypingDotsIndicator(props: { dataKey?: string }) {
+    return (
+      <div
+        className="typing-dots"
+        role="status"
+        aria-live="polite"
+        aria-label="AI正在回复"
+        data-key={props.dataKey}
+      >
+        {DOT_COLORS.map((color, i) => {
+          const style: CSSProperties = {
+            background: color,
+            boxShadow: `0 0 6px ${color}66`,
+            // Negative delays start every dot mid-cycle at once, each 0.16 of a period behind.
+            animation: `typing-dot-pulse ${TYPING_DOTS_PERIOD_MS}ms ease-in-out infinite`,
+            animationDelay: `${-TYPING_DOTS_PERIOD_MS * (1 - 0.16 * i)}ms`,
+          };
+          return <span key={color} className="typing-dot" style={style} />;
+        })}
+      </div>
+    );
+  },
+);
+
+/** A small left-aligned bubble: "已暂停" while paused, else the typing dots. */
+export const AssistantTypingBubble = memo(function AssistantTypingBubble(props: {
+  paused: boolean;
+}) {
+  return (
+    <div className="message-row message-row-left">
+      <div className="typing-bubble" data-key="assistant-typing-bubble">
+        {props.paused ? <span>已暂停</span> : <ConversationTypingDotsIndicator />}
+      </div>
+    </div>
+  );
+});
+
+/** The typing dots under a running answer whose process has no content yet. */
+export function ConversationProcessWaitingIndicator() {
+  return (
+    <div className="assistant-waiting">
+      <ConversationTypingDotsIndicator dataKey="assistant-process-waiting" />
+    </div>
+  );
+}
+
+function StreamingDots(props: { active: boolean }) {
+  const [count, setCount] = useState(props.active ? 1 : 3);
+  const { active } = props;
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setCount((n) => (n % 3) + 1), STREAMING_STEP_MS);
+    return () => clearInterval(timer);
+  }, [active]);
+  return (
+    <span className="streaming-text" role="status" aria-live="polite" aria-label="回复生成中">
+      {".".repeat(count)}
+    </span>
+  );
+}
+
+/**
+ * The animated ellipsis under a streaming answer: 1, 2, 3 dots every 360 ms while active, three
+ * dots at rest. Only a change of `active` restarts or stops it.
+ */
+export function ConversationStreamingText(props: { active: boolean }) {
+  // Remounting on a change of `active` restarts the count at its first step.
+  return <StreamingDots key={props.active ? "active" : "idle"} active={props.active} />;
+}

@@ -1,0 +1,107 @@
+/** The welcome view of an empty conversation, with the assistant's robot. */
+
+import { useEffect, useRef, useState } from "react";
+import type { CurvedPageAnimation } from "../pages/page_primitives";
+import { ROBOT_ANIMATION_ASSET, assetUrl } from "./conversation_assets";
+
+export const ROBOT_ANIMATION_DELAY_MS = 250;
+/** The welcome content rises with the keyboard by the smaller of these. */
+const MAX_LIFT = 204;
+const LIFT_SHARE = 0.45;
+
+/**
+ * The robot: the still picture until the animation shows its first frame. The animation is
+ * added 250 ms after the robot becomes active and stays once added.
+ */
+export function ConversationWelcomeRobot(props: { active: boolean }) {
+  const [animationShown, setAnimationShown] = useState(false);
+  const [animationReady, setAnimationReady] = useState(false);
+  const { active } = props;
+
+  useEffect(() => {
+    if (!active || animationShown) return;
+    const timer = setTimeout(() => setAnimationShown(true), ROBOT_ANIMATION_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [active, animationShown]);
+
+  return (
+    <div
+      className="welcome-robot-box"
+      data-robot-state={animationReady ? "animating" : animationShown ? "loading" : "still"}
+    >
+      {animationReady ? null : (
+        <img
+          src={assetUrl("assets/images/icon_hengzhuzhushou.png")}
+          alt=""
+          draggable={false}
+          data-robot-still=""
+        />
+      )}
+      {animationShown ? (
+        <img
+          src={assetUrl(ROBOT_ANIMATION_ASSET)}
+          alt=""
+          draggable={false}
+          data-robot-animation=""
+          onLoad={(event) => {
+            // The first frame counts as shown once the decoded picture has been painted.
+            const image = event.currentTarget;
+            image
+              .decode()
+              .catch(() => undefined)
+              .then(() => requestAnimationFrame(() => setAnimationReady(true)));
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export function ConversationWelcome(props: {
+  robotActive: boolean;
+  keyboardMotion: CurvedPageAnimation;
+  onDragStart: () => void;
+}) {
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const { keyboardMotion } = props;
+
+  useEffect(() => {
+    const area = areaRef.current;
+    const content = contentRef.current;
+    if (area === null || content === null) return;
+    let height = area.clientHeight;
+    const place = () => {
+      const lift = Math.min(MAX_LIFT, LIFT_SHARE * height) * keyboardMotion.value;
+      content.style.transform = lift > 0 ? `translateY(${-lift}px)` : "";
+    };
+    const observer = new ResizeObserver(() => {
+      height = area.clientHeight;
+      place();
+    });
+    observer.observe(area);
+    const stop = keyboardMotion.subscribe(place);
+    place();
+    return () => {
+      observer.disconnect();
+      stop();
+    };
+  }, [keyboardMotion]);
+
+  return (
+    <div className="welcome" ref={areaRef} data-key="conversation-welcome">
+      <div className="welcome-scroll" onTouchMove={props.onDragStart}>
+        <div className="welcome-content" ref={contentRef}>
+          <ConversationWelcomeRobot active={props.robotActive} />
+          <img
+            className="welcome-title"
+            src={assetUrl("assets/images/ai_assistant_title.png")}
+            alt="AI衡筑助手"
+            draggable={false}
+          />
+          <div className="welcome-subtitle">已接入160000万+项目/企业/人员数据</div>
+        </div>
+      </div>
+    </div>
+  );
+}
