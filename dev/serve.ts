@@ -2,7 +2,7 @@
  * The development sandbox: the built module, the host simulator and the reference backend.
  *
  *   npx tsx dev/serve.ts [--port 5180] [--host-port 5179] [--backend-port 8787]
- *                        [--pace realistic|fast|instant|<factor>]
+ *                        [--pace realistic|fast|instant|<factor>] [--kiv-config '<json>']
  *
  * - the host simulator on HOST-PORT (dev/host), which frames the built module;
  * - http://127.0.0.1:PORT/module/  the built module (dist/) alone, with `globalThis.kivConfig` set
@@ -188,6 +188,7 @@ function parseArguments(argv: readonly string[]): SandboxOptions {
     hostPort?: number;
     host?: string;
     pace?: Pace;
+    kivConfig?: Record<string, unknown>;
   } = { port: 5180, hostPort: 5179, backendPort: 8787 };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
@@ -198,6 +199,8 @@ function parseArguments(argv: readonly string[]): SandboxOptions {
     else if (flag === "--host-port") options.hostPort = Number(value);
     else if (flag === "--host") options.host = value;
     else if (flag === "--pace") options.pace = parsePace(value);
+    else if (flag === "--kiv-config")
+      options.kivConfig = JSON.parse(value) as Record<string, unknown>;
     else throw new Error(`unknown option ${flag}`);
   }
   return options;
