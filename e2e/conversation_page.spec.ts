@@ -4,6 +4,7 @@ import type { Locator } from "@playwright/test";
 import {
   ask,
   backendControl,
+  composerInput,
   gatedTurn,
   lastTurn,
   openModule,
@@ -136,7 +137,7 @@ test.describe("surface by login state", () => {
       { getLoginContext: { notImplemented: true }, getAiAssistantDisplay: "hold" },
       testUser(info),
     );
-    const input = m.module.locator("[data-key=conversation-composer-input]");
+    const input = composerInput(m);
     await m.module.locator("[data-key=conversation-category-company]").click();
     await expect(input).toHaveValue("中铁四局有哪些资质和代表业绩？");
     await expect(input).toBeFocused();

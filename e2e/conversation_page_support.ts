@@ -90,11 +90,20 @@ export async function backendControl(name: string, body: unknown): Promise<void>
   if (!response.ok) throw new Error(`control ${name}: ${response.status} ${await response.text()}`);
 }
 
+/** The composer's text field (the floating one, or the full-screen one while it is open). */
+export function composerInput(m: ModulePage) {
+  return m.module.locator("textarea[data-composer-field]");
+}
+
+/** The send button, whatever its tooltip ("发送", or "停止上一条并发送" while an answer runs). */
+export function sendButton(m: ModulePage) {
+  return m.module.getByRole("button", { name: /^(发送|停止上一条并发送)$/ });
+}
+
 /** Types a question into the composer and sends it. */
 export async function ask(m: ModulePage, question: string): Promise<void> {
-  const input = m.module.locator("[data-key=conversation-composer-input]");
-  await input.fill(question);
-  await m.module.locator("[data-key=conversation-composer-send]").click();
+  await composerInput(m).fill(question);
+  await sendButton(m).click();
 }
 
 /** The newest assistant turn. */
@@ -125,4 +134,62 @@ export function gatedTurn(question: string, before: string[], gate: string, afte
       { delayMs: 5, event: { type: "done" } },
     ],
   };
+}
+
+/** The module's frame, for code that runs inside it. */
+export function moduleFrame(m: ModulePage) {
+  const frame = m.page.frame({ name: "module" });
+  if (frame === null) throw new Error("module frame missing");
+  return frame;
+}
+
+/**
+ * Emulates the soft keyboard: the visual viewport loses `inset` pixels at the bottom while the
+ * layout viewport keeps its size, as on the phone, and the viewport reports the change.
+ */
+export async function setKeyboardInset(m: ModulePage, inset: number): Promise<void> {
+  await moduleFrame(m).evaluate((bottom) => {
+    const viewport = window.visualViewport;
+    if (viewport === null) throw new Error("no visual viewport");
+    Object.defineProperty(viewport, "height", {
+      configurable: true,
+      get: () => window.innerHeight - bottom,
+    });
+    viewport.dispatchEvent(new Event("resize"));
+  }, inset);
+}
+
+/** What the backend recorded for one route ("/chat/stream", "/terminate", ...). */
+export async function backendRequests(
+  route: string,
+): Promise<{ query: Record<string, string>; body: string | null }[]> {
+  const response = await fetch(`${SANDBOX_BACKEND_CONTROL}/requests`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ route }),
+  });
+  return ((await response.json()) as { requests: never[] }).requests;
+}
+
+/** The backend session that the latest question with this text went to. */
+export async function backendSessionOf(question: string): Promise<string | null> {
+  const sent = (await backendRequests("/chat/stream"))
+    .map((request) => JSON.parse(request.body ?? "{}") as { session_id?: string; content?: string })
+    .filter((body) => body.content === question)
+    .pop();
+  return sent?.session_id ?? null;
+}
+
+/** The latest turn of the session that this question went to (its status and events). */
+export async function backendTurnOf(
+  question: string,
+): Promise<{ status: string; eventsProduced: number; eventsWritten: number } | null> {
+  const sessionId = await backendSessionOf(question);
+  if (sessionId === null) return null;
+  const turn = await fetch(`${SANDBOX_BACKEND_CONTROL}/turn`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ sessionId }),
+  });
+  return ((await turn.json()) as { turn: never }).turn;
 }

@@ -13,7 +13,10 @@ import type {
   ConversationSession,
 } from "../models/conversation_models";
 import { persistCache } from "../actions/conversation_cache_actions";
+import { allowQuotaSubmit } from "../actions/conversation_quota_submit_gate";
+import { showConversationNoticeToast } from "../widgets/conversation_notice_toast";
 import type { ComposerAttachment } from "./composer_attachment";
+import { visualLineCount } from "./conversation_composer_basics";
 import type {
   ConversationMessageGroupCache,
   MessageGroupState,
@@ -56,6 +59,12 @@ export interface PointerPosition {
   readonly y: number;
 }
 
+/** A pointer on the hold-to-talk strip: its id and its position in window coordinates. */
+export interface VoicePointerEvent {
+  readonly pointer: number;
+  readonly position: PointerPosition;
+}
+
 /** A normalised Markdown text per message, recomputed when the source changes. */
 export interface NormalizedMarkdownCache {
   readonly source: string;
@@ -75,7 +84,7 @@ export interface ConversationPageSlots {
   /** Loads the membership catalog for the signed-in account ahead of need. */
   warmMembershipCatalog(): void;
   /** Opens the quota upgrade flow (for a download, or for conversation quota). */
-  showQuotaUpgrade(download: boolean): void;
+  showQuotaUpgrade(download: boolean): void | Promise<void>;
   /** Cancels a recording in progress. */
   cancelVoiceRecording(): Promise<void>;
   /** Leaves voice mode for the text composer. */
@@ -84,6 +93,16 @@ export interface ConversationPageSlots {
   openHistoryDrawer(): void;
   /** Whether the quota lets a question go out (false opens the upgrade instead). */
   allowQuotaSubmit(): Promise<boolean>;
+  /** The composer's microphone: switches to hold-to-talk. */
+  switchToVoiceMode(): Promise<void>;
+  /** The hold-to-talk strip's pointer down, move and end (cancel true for a cancelled pointer). */
+  beginVoiceRecording(event: VoicePointerEvent): void;
+  updateVoiceRecording(event: VoicePointerEvent): void;
+  finishVoiceRecording(cancel: boolean): Promise<void>;
+  /** The composer's upload button. */
+  showUploadMenu(): Promise<void>;
+  /** A short message at the bottom of the screen. */
+  showSnackBar(message: string, durationMs: number): void;
 }
 
 export interface AiChatPageStateOptions {
@@ -119,6 +138,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   lastConversationSession: ConversationSession;
 
   composerAttachment: ComposerAttachment | null = null;
+  /** Lines the browser laid the composer's text out in (reported by the composer's view). */
+  composerLaidOutLines = 1;
   fullscreenComposerOpen = false;
   composerResting = false;
 
@@ -257,8 +278,16 @@ export class AiChatPageState extends Observable implements MessageGroupState {
           curve: Curves.easeOutCubic,
         });
       },
-      // The controller refuses an exhausted quota itself and raises the upgrade request.
-      allowQuotaSubmit: () => Promise.resolve(true),
+      allowQuotaSubmit: () => allowQuotaSubmit(this),
+      switchToVoiceMode: () => Promise.resolve(),
+      beginVoiceRecording: () => undefined,
+      updateVoiceRecording: () => undefined,
+      finishVoiceRecording: () => Promise.resolve(),
+      showUploadMenu: () => Promise.resolve(),
+      showSnackBar: (message, durationMs) => {
+        if (typeof document !== "undefined")
+          showConversationNoticeToast(message, document, durationMs);
+      },
     };
   }
 
@@ -552,11 +581,13 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   // -------------------------------------------------------------------------------------------
   // Geometry
 
-  /** The composer's visual line count from its text; 1 in voice mode or when empty. */
+  /** The composer's visual line count, 1 to 5; 1 in voice mode or when empty. */
   visualInputLineCount(): number {
-    const text = this.composerText.text;
-    if (this.voiceMode || text === "") return 1;
-    return Math.min(5, Math.max(1, text.split("\n").length));
+    return visualLineCount({
+      voiceMode: this.voiceMode,
+      text: this.composerText.text,
+      laidOutLines: this.composerLaidOutLines,
+    });
   }
 
   composerOuterHeight(): number {

@@ -106,9 +106,36 @@ export function browserWindowMetrics(): WindowMetrics | null {
   };
 }
 
+/**
+ * The metrics as of the last resize: every rebuild asks for them, and reading the window's size
+ * forces a layout whenever the page has changed since the last one.
+ */
+let cachedMetrics: WindowMetrics | null = null;
+let metricsWatched = false;
+
+function watchMetrics(): void {
+  if (metricsWatched || typeof window === "undefined") return;
+  metricsWatched = true;
+  const drop = () => {
+    cachedMetrics = null;
+  };
+  // Registered before any listener of the page, so those read fresh metrics.
+  window.addEventListener("resize", drop, true);
+  window.addEventListener("orientationchange", drop, true);
+  window.visualViewport?.addEventListener("resize", drop);
+  window.visualViewport?.addEventListener("scroll", drop);
+}
+
+function cachedBrowserWindowMetrics(): WindowMetrics | null {
+  watchMetrics();
+  cachedMetrics ??= browserWindowMetrics();
+  return cachedMetrics;
+}
+
 export const browserPagePlatform: ConversationPagePlatform = {
-  windowMetrics: browserWindowMetrics,
+  windowMetrics: cachedBrowserWindowMetrics,
   observeWindowMetrics(listener) {
+    watchMetrics();
     const viewport = window.visualViewport;
     window.addEventListener("resize", listener);
     viewport?.addEventListener("resize", listener);

@@ -1,12 +1,15 @@
 /**
- * The core of following the bottom of the conversation: who owns the scroll (a finger on the
- * list, a user scroll), the jumps to the bottom after a frame, the jump chain after a
- * conversation switch, and the user-scroll notifications that stop following. Works the same
- * top-down and bottom-up through the two helpers at the top.
+ * Following the bottom of the conversation: who owns the scroll (a finger on the list, a user
+ * scroll), the jumps to the bottom after a frame, the passes after a submit and after a
+ * conversation switch, the animated return of the back-to-bottom button, and the user-scroll
+ * notifications that stop following. Works the same top-down and bottom-up through the two
+ * helpers at the top. Every deferred step checks its token first, so a late jump never fights
+ * the user.
  */
 
 import type { ConversationSession } from "../models/conversation_models";
 import type { AiChatPageState, PointerPosition } from "./ai_chat_page_state";
+import { Curves } from "./page_primitives";
 
 /** During a user scroll the back-to-bottom button shows beyond this distance. */
 export const SCROLL_BUTTON_DISTANCE = 96;
@@ -15,6 +18,8 @@ const POSITION_TOLERANCE = 0.5;
 const POINTER_SLOP = 8;
 const SWITCH_JUMP_PASSES = 8;
 const SUBMIT_FOLLOW_PASSES = 12;
+/** The back-to-bottom button's return. */
+export const BOTTOM_RETURN_MS = 260;
 
 type Page = AiChatPageState;
 
@@ -32,6 +37,8 @@ export function conversationGestureOwnsScroll(page: Page): boolean {
 }
 
 export function invalidateConversationBottomWork(page: Page): void {
+  // A running return stops where it is: the user's gesture or a new return takes over.
+  if (page.animatingToBottom && page.scroll.hasPosition) page.scroll.jumpTo(page.scroll.pixels);
   page.bottomAnimationToken++;
   page.bottomJumpToken++;
   page.switchJumpToken++;
@@ -45,10 +52,40 @@ export function interruptConversationBottomFollowing(page: Page): void {
   page.rebuild(() => (page.followingBottom = false));
 }
 
+/**
+ * The list's position as of its last scroll event or jump. Reading the position from the DOM
+ * after the frame would force a layout whenever a flush has changed the list since; the
+ * position itself only moves by scrolls (which report themselves) and by jumps.
+ */
+const knownPositions = new WeakMap<
+  object,
+  { readonly element: HTMLElement | null; readonly reversed: boolean; readonly pixels: number }
+>();
+
+function notePosition(page: Page, pixels: number): void {
+  const { scroll } = page;
+  knownPositions.set(scroll, { element: scroll.element, reversed: scroll.reversed, pixels });
+}
+
+/** The position noted for the list as it is bound now (another element or direction: none). */
+function knownPosition(page: Page): number | null {
+  const { scroll } = page;
+  const known = knownPositions.get(scroll);
+  if (known === undefined || known.element !== scroll.element) return null;
+  return known.reversed === scroll.reversed ? known.pixels : null;
+}
+
+/** The list scrolled (the user, a correction of its own, an animation step): note where to. */
+export function noteConversationScrollPosition(page: Page): void {
+  if (page.scroll.hasPosition) notePosition(page, page.scroll.pixels);
+}
+
 function jumpToBottomIfAway(page: Page): boolean {
   const bottom = conversationBottomExtent(page);
-  if (Math.abs(page.scroll.pixels - bottom) <= POSITION_TOLERANCE) return false;
+  const pixels = knownPosition(page) ?? page.scroll.pixels;
+  if (Math.abs(pixels - bottom) <= POSITION_TOLERANCE) return false;
   page.scroll.jumpTo(bottom);
+  notePosition(page, bottom);
   return true;
 }
 
@@ -122,6 +159,44 @@ export function resumeBottomFollowingForSubmit(page: Page): void {
   pass(1);
 }
 
+/**
+ * The back-to-bottom button: follows again and animates back; once there it closes the
+ * full-screen composer and takes the focus from the composer.
+ */
+export async function scrollConversationToBottom(page: Page): Promise<void> {
+  if (!page.mounted) return;
+  invalidateConversationBottomWork(page);
+  page.conversationPointers.clear();
+  page.c.conversationPointerActive = false;
+  page.rebuild(() => {
+    page.userScrolling = false;
+    page.followingBottom = true;
+    page.showScrollToBottom = false;
+  });
+  let token = page.bottomAnimationToken;
+  if (page.scroll.hasPosition) {
+    token = ++page.bottomAnimationToken;
+    page.animatingToBottom = true;
+    try {
+      await page.scroll.animateTo(conversationBottomExtent(page), {
+        durationMs: BOTTOM_RETURN_MS,
+        curve: Curves.easeOutCubic,
+      });
+    } finally {
+      if (token === page.bottomAnimationToken) {
+        page.animatingToBottom = false;
+        // The content may have grown while the list moved.
+        scheduleScrollToBottom(page);
+      }
+    }
+  }
+  if (!page.mounted || token !== page.bottomAnimationToken) return;
+  if (conversationGestureOwnsScroll(page) || !page.followingBottom) return;
+  page.rebuild(() => (page.fullscreenComposerOpen = false));
+  page.composerFocus.unfocus();
+  scheduleScrollToBottom(page);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Pointers and user scrolls
 
@@ -168,7 +243,7 @@ export function handleConversationUserScroll(page: Page): void {
   const distance = conversationDistanceFromBottom(page);
   if (!page.userScrolling) {
     page.c.conversationPointerActive = true;
-    interruptConversationBottomFollowing(page);
+    if (page.followingBottom) invalidateConversationBottomWork(page);
     page.rebuild(() => {
       page.userScrolling = true;
       page.followingBottom = false;
@@ -194,13 +269,23 @@ export function handleConversationScrollEnd(page: Page): void {
   scheduleBottomButtonRefresh(page);
 }
 
+/** The list was laid out again: its extent may have changed. */
+export function handleConversationMetrics(page: Page): void {
+  updateConversationHeaderDivider(page);
+}
+
+/** Pages with a divider check waiting for the end of the frame: one check per frame. */
+const dividerChecks = new WeakSet<Page>();
+
 /** The header shows its divider while the list can scroll. */
 export function updateConversationHeaderDivider(page: Page): void {
   const wanted = () =>
     page.c.current.messages.length > 0 &&
     page.scroll.maxScrollExtent - page.scroll.minScrollExtent > POSITION_TOLERANCE;
-  if (wanted() === page.headerDividerVisible) return;
+  if (dividerChecks.has(page) || wanted() === page.headerDividerVisible) return;
+  dividerChecks.add(page);
   page.platform.addPostFrameCallback(() => {
+    dividerChecks.delete(page);
     if (!page.mounted || !page.scroll.hasPosition) return;
     const next = wanted();
     if (next !== page.headerDividerVisible) page.rebuild(() => (page.headerDividerVisible = next));

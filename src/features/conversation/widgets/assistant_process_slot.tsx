@@ -49,7 +49,10 @@ function togglePage(page: AiChatPageState): ProcessTogglePage {
 }
 
 /** The process card's view of the chat page. */
-export function pageProcessEnvironment(page: AiChatPageState, paused: boolean): ProcessCardEnvironment {
+export function pageProcessEnvironment(
+  page: AiChatPageState,
+  paused: boolean,
+): ProcessCardEnvironment {
   return {
     paused,
     scroll: page.scroll,

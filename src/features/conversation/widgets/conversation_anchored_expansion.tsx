@@ -90,28 +90,36 @@ class HeaderSnapshot extends Component<{
   }
 }
 
-/** Frames after the opening during which the list's own anchoring may still move things. */
-const HOLD_EXTRA_FRAMES = 2;
+/** Frames the hold lasts after the change: the list's own anchoring may act once more. */
+const HOLD_AFTER_FRAMES = 3;
 
 /**
- * Keeps a header at its place on screen while the content under it grows in: every frame of the
- * opening animation and a couple after it. A finger or a wheel on the list ends the hold: then
- * the reader moves the list.
+ * Keeps a header at `top` on screen while the content around it changes size: now, and after
+ * every layout until `until` settles (and a few frames more). The corrections run from a resize
+ * observer, after the layout and after the list's own observers (created before this one): a
+ * list that anchors its first visible child would otherwise undo them in the middle of the
+ * opening animation. A finger or a wheel on the list ends the hold: then the reader moves it.
  */
 function holdHeader(
   scroll: ConversationScrollController | null,
   reversed: boolean,
   header: HTMLElement,
   top: number,
-  opening: Animation | null,
+  observed: Element | null,
+  until: Promise<unknown> | null,
 ): () => void {
-  settleHeader(scroll, reversed, header, top);
+  const settle = () => settleHeader(scroll, reversed, header, top);
+  settle();
   const element = scroll?.element ?? null;
-  let frame = 0;
   let stopped = false;
-  let extra = HOLD_EXTRA_FRAMES;
+  let frame = 0;
+  const observer =
+    typeof ResizeObserver === "undefined" || observed === null ? null : new ResizeObserver(settle);
+  observer?.observe(observed as Element);
   const stop = () => {
+    if (stopped) return;
     stopped = true;
+    observer?.disconnect();
     cancelAnimationFrame(frame);
     element?.removeEventListener("pointerdown", stop);
     element?.removeEventListener("wheel", stop);
@@ -120,14 +128,18 @@ function holdHeader(
   element?.addEventListener("pointerdown", stop, { passive: true });
   element?.addEventListener("wheel", stop, { passive: true });
   element?.addEventListener("touchstart", stop, { passive: true });
-  const tick = () => {
+  let frames = HOLD_AFTER_FRAMES;
+  const lastFrame = () => {
     if (stopped) return;
-    settleHeader(scroll, reversed, header, top);
-    const running = opening !== null && opening.playState === "running";
-    if (running || extra-- > 0) frame = requestAnimationFrame(tick);
-    else stop();
+    frame = requestAnimationFrame(() => {
+      if (stopped) return;
+      settle();
+      if (--frames > 0) lastFrame();
+      else stop();
+    });
   };
-  frame = requestAnimationFrame(tick);
+  if (until === null) lastFrame();
+  else until.then(lastFrame, lastFrame);
   return stop;
 }
 
@@ -206,7 +218,14 @@ export function ConversationAnchoredExpansion(props: ConversationAnchoredExpansi
     openingFrom.current = null;
     if (expanded && from !== null) {
       releaseHold.current?.();
-      releaseHold.current = holdHeader(scroll, reversed, from.header, from.top, animation.current);
+      releaseHold.current = holdHeader(
+        scroll,
+        reversed,
+        from.header,
+        from.top,
+        element,
+        animation.current?.finished ?? null,
+      );
     }
     if (!expanded && wasExpanded.current) {
       releaseHold.current?.();
@@ -217,10 +236,15 @@ export function ConversationAnchoredExpansion(props: ConversationAnchoredExpansi
       const collapse = pending.current;
       pending.current = null;
       if (collapse !== null) {
-        settleHeader(scroll, reversed, collapse.header, collapse.target);
-        // The list's own anchoring may still move things in this frame; check once after it.
-        requestAnimationFrame(() =>
-          settleHeader(scroll, reversed, collapse.header, collapse.target),
+        // The card around the header changed size: that is what the list's observers see too.
+        const card = collapse.header.parentElement;
+        releaseHold.current = holdHeader(
+          scroll,
+          reversed,
+          collapse.header,
+          collapse.target,
+          card,
+          null,
         );
       }
     }

@@ -17,10 +17,12 @@ import {
   conversationGestureOwnsScroll,
   conversationPointerDown,
   finishConversationPointer,
+  handleConversationMetrics,
   handleConversationPointerMove,
   handleConversationPointerSignal,
   handleConversationScrollEnd,
   handleConversationUserScroll,
+  noteConversationScrollPosition,
   updateConversationHeaderDivider,
 } from "../pages/conversation_scroll_following";
 import { ConversationGroupView, groupSignature } from "./conversation_message_bubbles";
@@ -88,6 +90,7 @@ export function ConversationMessageList(props: ConversationMessageListProps) {
       onPointerUp: (pointer) => finishConversationPointer(page, pointer),
       onWheel: (dx, dy) => handleConversationPointerSignal(page, dx, dy),
       onScroll: (user) => {
+        noteConversationScrollPosition(page);
         if (user || page.userScrolling) {
           if (!page.userScrolling && page.composerFocus.hasFocus) void page.releaseTextInput();
           handleConversationUserScroll(page);
@@ -96,6 +99,7 @@ export function ConversationMessageList(props: ConversationMessageListProps) {
         }
       },
       onScrollEnd: () => handleConversationScrollEnd(page),
+      onMetrics: () => handleConversationMetrics(page),
     }),
     [page],
   );

@@ -7,7 +7,11 @@ export const NOTICE_TOAST_MS = 2600;
 
 let current: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
-export function showConversationNoticeToast(message: string, doc: Document = document): void {
+export function showConversationNoticeToast(
+  message: string,
+  doc: Document = document,
+  durationMs: number = NOTICE_TOAST_MS,
+): void {
   if (current !== null) {
     clearTimeout(current.timer);
     current.element.remove();
@@ -23,7 +27,7 @@ export function showConversationNoticeToast(message: string, doc: Document = doc
     timer: setTimeout(() => {
       element.remove();
       if (current === shown) current = null;
-    }, NOTICE_TOAST_MS),
+    }, durationMs),
   };
   current = shown;
 }

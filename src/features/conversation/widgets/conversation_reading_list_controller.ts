@@ -35,6 +35,8 @@ export interface ReadingListEvents {
   /** The list scrolled; `user` when a finger or a wheel drives it. */
   onScroll?(user: boolean): void;
   onScrollEnd?(): void;
+  /** A layout of the list completed (its content or viewport may have changed size). */
+  onMetrics?(): void;
 }
 
 interface PointerLike {
@@ -87,8 +89,19 @@ export class ReadingListController {
   #anchor: ReadingAnchor | null = null;
   #observer: ResizeObserver | null = null;
   #passes = 0;
+  /**
+   * The next commit only builds or drops children for a window this controller published: from
+   * outside the resize observer's callback, or from inside it.
+   */
+  #windowCommit: "none" | "outside" | "resize" = "none";
+  /** Inside the resize observer's callback: later sizes of this frame come only next frame. */
+  #inResize = false;
+  /** A child element was attached since the last commit. */
+  #attached = false;
   #touches = 0;
   #wheelAt = -Infinity;
+  /** The position the list's own correction left, until its scroll event arrives. */
+  #correctedTop: number | null = null;
 
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -115,12 +128,16 @@ export class ReadingListController {
       config.reversed !== this.#config.reversed ||
       config.preserveReadingPosition !== this.#config.preserveReadingPosition;
     this.#config = config;
-    if (changed) this.#passes = 0;
+    if (changed) {
+      this.#passes = 0;
+      this.#windowCommit = "none";
+    }
   }
 
   /** Content may have changed height: allow a fresh round of window passes. */
   contentChanged(): void {
     this.#passes = 0;
+    this.#windowCommit = "none";
   }
 
   // --- elements ------------------------------------------------------------------------------
@@ -161,6 +178,7 @@ export class ReadingListController {
           this.#elements.delete(key);
         }
         if (element !== null) {
+          if (previous !== element) this.#attached = true;
           this.#elements.set(key, element);
           this.#observer?.observe(element);
         }
@@ -174,6 +192,16 @@ export class ReadingListController {
 
   /** After every commit of the list: measure, keep the reader's place, adjust the window. */
   afterCommit(): void {
+    // Children built for a new window report their sizes to the resize observer after this
+    // frame's layout, before its paint; measuring them here would lay the page out a second
+    // time in the same task. Dropped children leave spacers of their measured height. A window
+    // published from the observer's own callback is measured here when it built children: the
+    // observer would report them only a frame later.
+    const windowCommit = this.#windowCommit;
+    const attached = this.#attached;
+    this.#windowCommit = "none";
+    this.#attached = false;
+    if (windowCommit === "outside" || (windowCommit === "resize" && !attached)) return;
     this.#measure();
     this.#passes++;
     if (this.#passes > MAX_SETTLE_PASSES) {
@@ -192,7 +220,12 @@ export class ReadingListController {
       }
     }
     this.#passes = 0;
-    this.#settle(true);
+    this.#inResize = true;
+    try {
+      this.#settle(true);
+    } finally {
+      this.#inResize = false;
+    }
   }
 
   /**
@@ -203,8 +236,10 @@ export class ReadingListController {
     if (correct) this.#keepReadingPosition();
     this.#captureAnchor();
     const next = this.#computeWindow();
+    if (correct) this.#config.events?.onMetrics?.();
     if (sameWindow(next, this.#window)) return;
     this.#window = next;
+    this.#windowCommit = this.#inResize ? "resize" : "outside";
     for (const listener of [...this.#listeners]) listener();
   }
 
@@ -249,7 +284,10 @@ export class ReadingListController {
     if (element === undefined) return;
     const now = element.getBoundingClientRect().top - this.#scrollerTop();
     const correction = readingCorrection(anchor.top, now, config.reversed, scroller.scrollTop);
-    if (correction !== 0) scroller.scrollTop += correction;
+    if (correction !== 0) {
+      scroller.scrollTop += correction;
+      this.#correctedTop = scroller.scrollTop;
+    }
   }
 
   #indexOfKey(key: string): number | null {
@@ -284,7 +322,12 @@ export class ReadingListController {
   // --- events --------------------------------------------------------------------------------
 
   readonly onScroll = (): void => {
-    const user = this.#touches > 0 || performance.now() - this.#wheelAt < WHEEL_INTENT_MS;
+    // A finger resting on the list while the list corrects its own position is not a scroll
+    // of the user's.
+    const corrected = this.#correctedTop;
+    this.#correctedTop = null;
+    const own = corrected !== null && Math.abs((this.#scroller?.scrollTop ?? 0) - corrected) < 0.5;
+    const user = !own && (this.#touches > 0 || performance.now() - this.#wheelAt < WHEEL_INTENT_MS);
     this.#passes = 0;
     this.#settle(false);
     this.#config.events?.onScroll?.(user);

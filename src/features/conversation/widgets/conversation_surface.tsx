@@ -23,11 +23,17 @@ import {
   showHistoryOrLogin,
 } from "../pages/conversation_surface_actions";
 import { assetUrl } from "./conversation_assets";
-import { ConversationComposerSlot } from "./conversation_composer_slot";
+import { ConversationBackToBottomButton } from "./conversation_back_to_bottom";
+import {
+  ConversationComposer,
+  ConversationComposerDock,
+  ConversationFullscreenComposer,
+} from "./conversation_composer";
 import { ConversationTopHeader } from "./conversation_header";
 import { ConversationLoginBanner } from "./conversation_login_banner";
 import { ConversationMessageList } from "./conversation_message_list";
 import type { ReadingListController } from "./conversation_reading_list_controller";
+import { ConversationTextMenuHost } from "./conversation_text_menu";
 import { ConversationWelcome } from "./conversation_welcome";
 
 /** Views that later parts of the screen put into the surface's places. */
@@ -133,9 +139,9 @@ export function AssistantSurface(props: {
           <div style={{ flex: `0 0 ${geometry.restingBottom + geometry.composerOuterHeight}px` }} />
         </div>
 
-        {!fullscreen && keyboardVisible && !page.voiceMode && slots.dock !== undefined ? (
+        {!fullscreen && keyboardVisible && !page.voiceMode ? (
           <div className="surface-slot" style={{ bottom: geometry.restingBottom }}>
-            {slots.dock}
+            {slots.dock ?? <ConversationComposerDock page={page} version={props.version} />}
           </div>
         ) : null}
 
@@ -158,27 +164,38 @@ export function AssistantSurface(props: {
             style={{ bottom: geometry.composerSlotBottom }}
             aria-hidden={geometry.composerHidden || undefined}
           >
-            {slots.composer ?? <ConversationComposerSlot page={page} version={props.version} />}
+            {slots.composer ?? (
+              <ConversationComposer
+                page={page}
+                version={props.version}
+                windowWidth={geometry.width}
+              />
+            )}
           </div>
         ) : null}
 
-        {!fullscreen && slots.scrollToBottomButton !== undefined ? (
+        {!fullscreen ? (
           <div
             className="surface-bottom-button-slot"
             style={{ bottom: scrollToBottomButtonBottom(geometry) }}
           >
-            {slots.scrollToBottomButton}
+            {slots.scrollToBottomButton ?? (
+              <ConversationBackToBottomButton page={page} version={props.version} />
+            )}
           </div>
         ) : null}
 
-        {fullscreen && slots.fullscreenComposer !== undefined ? (
+        {fullscreen ? (
           <div
             className="surface-slot"
             style={{ top: 0, bottom: fullscreenComposerBottom(geometry) }}
           >
-            {slots.fullscreenComposer}
+            {slots.fullscreenComposer ?? (
+              <ConversationFullscreenComposer page={page} version={props.version} />
+            )}
           </div>
         ) : null}
+        <ConversationTextMenuHost page={page} />
       </div>
     </div>
   );

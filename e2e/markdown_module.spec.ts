@@ -1,0 +1,91 @@
+/**
+ * The Markdown answer and the process card inside the real module (the sandbox's built module,
+ * its message list and a scripted host): the reference backend's full scenario streams an answer
+ * with a table, TeX, code and a file link after a process with thinking, tools and a sub-agent.
+ */
+
+import { expect, test } from "@playwright/test";
+import type { Locator } from "@playwright/test";
+import {
+  ask,
+  backendControl,
+  lastTurn,
+  openModule,
+  signedIn,
+  testUser,
+  waitForAnswer,
+} from "./conversation_page_support";
+import type { ModulePage } from "./conversation_page_support";
+import { SANDBOX_BACKEND } from "./sandbox_ports";
+
+async function fullAnswer(
+  page: import("@playwright/test").Page,
+  info: import("@playwright/test").TestInfo,
+): Promise<ModulePage> {
+  const user = testUser(info);
+  await backendControl("script", { userId: user, turns: [{ scenario: "full" }] });
+  const m = await openModule(
+    page,
+    {
+      ...signedIn(user),
+      openAttachmentPreview: { result: true },
+      openExternalLink: { result: true },
+    },
+    user,
+  );
+  await ask(m, "中国中铁本月中标项目");
+  await waitForAnswer(m);
+  return m;
+}
+
+const top = (locator: Locator) =>
+  locator.evaluate((element) => element.getBoundingClientRect().top);
+
+test("the streamed answer shows as Markdown and its file link opens in the host's viewer", async ({
+  page,
+}, info) => {
+  const m = await fullAnswer(page, info);
+  const answer = lastTurn(m).locator(".assistant-markdown");
+  await expect(answer.locator("h2")).toHaveText("中国中铁本月中标概况");
+  await expect(answer.locator("table tbody tr")).toHaveCount(3);
+  await expect(answer.locator(".katex")).toHaveCount(3);
+  await expect(answer.locator(".katex-display")).toHaveCount(1);
+  await expect(answer.locator(".md-code code")).toContainText("SELECT winner");
+  const link = answer.getByRole("link", { name: "中标项目明细.csv" });
+  await link.tap();
+  await expect.poll(() => m.callCount("openAttachmentPreview")).toBe(1);
+  const [call] = await m.callsOf("openAttachmentPreview");
+  expect(call?.arguments).toEqual({
+    url: `${SANDBOX_BACKEND}/api/files/reports/bid-2026-12.csv`,
+    fileName: "中标项目明细.csv",
+    authorization: expect.stringMatching(/^Bearer \S+$/),
+  });
+});
+
+test("opening the process in the list keeps the tapped line in place, and the sub-agent shows its work", async ({
+  page,
+}, info) => {
+  const m = await fullAnswer(page, info);
+  const turn = lastTurn(m);
+  const thinking = turn.locator("[data-key^=assistant-process-toggle-]").first();
+  await expect(thinking).toHaveText(/^已思考/);
+  await thinking.scrollIntoViewIfNeeded();
+  const before = await top(thinking);
+  await thinking.tap();
+  await expect(turn.locator("[data-key^=assistant-process-expanded-content-]")).toContainText(
+    "用户想了解",
+  );
+  await expect.poll(() => top(thinking)).toBeCloseTo(before, 0);
+
+  const subtask = turn.locator("[data-key^=subtask-toggle-]");
+  await subtask.scrollIntoViewIfNeeded();
+  const subtaskTop = await top(subtask);
+  await subtask.tap();
+  const details = turn.locator("[data-key^=subtask-details-] .subtask-line");
+  await expect(details.first()).toBeVisible();
+  expect(await details.count()).toBeGreaterThan(1);
+  await expect.poll(() => top(subtask)).toBeCloseTo(subtaskTop, 0);
+  await subtask.tap();
+  await expect(details).toHaveCount(0);
+  await expect.poll(() => top(subtask)).toBeCloseTo(subtaskTop, 0);
+});

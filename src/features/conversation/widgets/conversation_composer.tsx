@@ -1,0 +1,420 @@
+/**
+ * The composer's views: the floating composer (the text row or the hold-to-talk row, with the
+ * attachment strip above), the full-screen composer, the passive dock shown while the keyboard
+ * belongs to something else, and the pause/continue button. They read the page and call its
+ * composer operations; the voice and upload buttons hand over to the page's slots.
+ */
+
+import { useEffect } from "react";
+import type { CSSProperties, MouseEvent, PointerEvent } from "react";
+import "./conversation_composer.css";
+import {
+  composerRunning,
+  pageComposerHasContent,
+  pageSendTooltip,
+  pageShowsGenerationAction,
+  removeComposerAttachment,
+  requestComposerKeyboard,
+  sendMessage,
+  setFullscreenComposerOpen,
+  toggleComposerResponsePaused,
+} from "../actions/conversation_composer_actions";
+import type { AiChatPageState, VoicePointerEvent } from "../pages/ai_chat_page_state";
+import type { ComposerAttachment } from "../pages/composer_attachment";
+import {
+  ATTACHMENT_STRIP_HEIGHT,
+  COMPOSER_LINE_PIXELS,
+  composerLayoutWidth,
+  composerShowsExpandButton,
+  composerSideButtonBottom,
+  composerTextInsets,
+} from "../pages/conversation_composer_basics";
+import { composerInputHeight } from "../pages/conversation_surface_rules";
+import { isConversationImage } from "../services/conversation_image_source";
+import { assetUrl } from "./conversation_assets";
+import { ComposerLineMeasure, ComposerTextField } from "./conversation_composer_field";
+import { ComposerIcon } from "./conversation_composer_icons";
+import { Icon } from "./conversation_icons";
+import { ConversationImage } from "./conversation_message_bubbles";
+
+/** Buttons keep the focus where it is, so the keyboard does not drop between press and tap. */
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
+/** A 34 × 34 touch target with a picture of the module centred in it. */
+function AssetAction({
+  asset,
+  size,
+  tooltip,
+  onPress,
+  anchor,
+  className,
+}: {
+  asset: string;
+  size: number;
+  tooltip: string;
+  onPress: () => void;
+  anchor?: (element: HTMLElement | null) => void;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      ref={anchor}
+      className={`composer-asset-action ${className ?? ""}`}
+      title={tooltip}
+      aria-label={tooltip}
+      onMouseDown={keepFocus}
+      onClick={onPress}
+    >
+      <img src={assetUrl(asset)} alt="" width={size} height={size} draggable={false} />
+    </button>
+  );
+}
+
+/** Pause while the answer streams, continue while it is paused. */
+export function ConversationGenerationAction(props: { paused: boolean; onPress: () => void }) {
+  const label = props.paused ? "继续生成" : "暂停生成";
+  return (
+    <button
+      type="button"
+      className="composer-asset-action composer-generation-action"
+      data-key={props.paused ? "conversation-response-resume" : "conversation-response-pause"}
+      title={label}
+      aria-label={label}
+      onMouseDown={keepFocus}
+      onClick={props.onPress}
+    >
+      <ComposerIcon name={props.paused ? "play" : "pause"} size={20} />
+    </button>
+  );
+}
+
+function UploadAction(props: { page: AiChatPageState }) {
+  const { page } = props;
+  return (
+    <AssetAction
+      asset="assets/images/chat_upload_button.png"
+      size={34}
+      tooltip="上传文件"
+      anchor={page.uploadButtonKey.bind}
+      onPress={() => void page.slots.showUploadMenu()}
+    />
+  );
+}
+
+function SendAction(props: { page: AiChatPageState }) {
+  const { page } = props;
+  return (
+    <AssetAction
+      asset="assets/images/chat_submit_button.png"
+      size={24}
+      tooltip={pageSendTooltip(page)}
+      className="composer-send-action"
+      onPress={() => void sendMessage(page)}
+    />
+  );
+}
+
+function PageGenerationAction(props: { page: AiChatPageState }) {
+  const { page } = props;
+  return (
+    <ConversationGenerationAction
+      paused={page.c.currentResponsePaused}
+      onPress={() => toggleComposerResponsePaused(page)}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Attachment strip
+
+function AttachmentTile(props: { attachment: ComposerAttachment }) {
+  const { attachment } = props;
+  const path = attachment.path?.trim() ?? "";
+  const image = isConversationImage(attachment.name, {
+    path: attachment.path,
+    declared: attachment.isImage,
+  });
+  if (image && path !== "") {
+    return <ConversationImage path={path} fit="cover" fallbackName={attachment.name} />;
+  }
+  return (
+    <div className="composer-attachment-file">
+      <Icon name={image ? "image" : "file"} size={22} />
+      <span className="composer-attachment-name">{attachment.name}</span>
+    </div>
+  );
+}
+
+function AttachmentPreview(props: {
+  page: AiChatPageState;
+  attachment: ComposerAttachment;
+  removable: boolean;
+}) {
+  const { page, attachment } = props;
+  return (
+    <div className="composer-attachment-strip" style={{ height: ATTACHMENT_STRIP_HEIGHT }}>
+      <div className="composer-attachment-tile">
+        <AttachmentTile attachment={attachment} />
+      </div>
+      {props.removable ? (
+        <button
+          type="button"
+          className="composer-attachment-delete"
+          title="删除附件"
+          aria-label="删除附件"
+          onMouseDown={keepFocus}
+          onClick={() => removeComposerAttachment(page)}
+        >
+          <ComposerIcon name="close" size={12} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows
+
+interface RowLayout {
+  readonly lineCount: number;
+  readonly inputHeight: number;
+}
+
+function ComposerInputRow(props: { page: AiChatPageState; layout: RowLayout }) {
+  const { page, layout } = props;
+  const text = page.composerText.text;
+  const hasContent = pageComposerHasContent(page);
+  const generation = pageShowsGenerationAction(page);
+  const insets = composerTextInsets({
+    text,
+    lineCount: layout.lineCount,
+    hasContent,
+    generationAction: generation,
+  });
+  // One line sits in the middle of the row; more lines keep their insets.
+  const vertical =
+    layout.lineCount === 1 ? (layout.inputHeight - COMPOSER_LINE_PIXELS) / 2 : insets.top;
+  const fieldStyle: CSSProperties = {
+    paddingLeft: insets.start,
+    paddingRight: insets.end,
+    paddingTop: vertical,
+    paddingBottom: vertical,
+  };
+  const sideBottom = composerSideButtonBottom(layout.lineCount);
+  const fullscreen = page.fullscreenComposerOpen;
+  return (
+    <div className="composer-input-row" style={{ height: layout.inputHeight }}>
+      <ComposerTextField page={page} className="composer-input" style={fieldStyle} />
+      {text === "" ? (
+        <div className="composer-voice-switch" style={{ bottom: sideBottom }}>
+          <AssetAction
+            asset="assets/images/voice_mode_microphone.png"
+            size={20}
+            tooltip="切换到语音输入"
+            onPress={() => void page.slots.switchToVoiceMode()}
+          />
+        </div>
+      ) : null}
+      {composerShowsExpandButton(layout.lineCount) ? (
+        <button
+          type="button"
+          className="composer-expand"
+          title={fullscreen ? "退出展开" : "展开输入框"}
+          aria-label={fullscreen ? "退出展开" : "展开输入框"}
+          onMouseDown={keepFocus}
+          onClick={() => setFullscreenComposerOpen(page, !fullscreen)}
+        >
+          <ComposerIcon name={fullscreen ? "collapse" : "expand"} size={16} />
+        </button>
+      ) : null}
+      <div className="composer-side-actions" style={{ bottom: sideBottom }}>
+        {hasContent ? <SendAction page={page} /> : <UploadAction page={page} />}
+        {generation ? <PageGenerationAction page={page} /> : null}
+      </div>
+    </div>
+  );
+}
+
+function voicePointer(event: PointerEvent): VoicePointerEvent {
+  return { pointer: event.pointerId, position: { x: event.clientX, y: event.clientY } };
+}
+
+function VoiceComposerInputRow(props: { page: AiChatPageState; layout: RowLayout }) {
+  const { page, layout } = props;
+  return (
+    <div className="composer-voice-row" style={{ height: layout.inputHeight }}>
+      <AssetAction
+        asset="assets/images/voice_mode_keyboard.png"
+        size={24}
+        tooltip="切换到文字输入"
+        onPress={() => void page.slots.switchToTextMode()}
+      />
+      <div
+        className="composer-hold-to-talk"
+        role="button"
+        aria-label="按住说话"
+        onPointerDown={(event) => {
+          // Move and up keep coming to the strip while the finger slides up to cancel.
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          page.slots.beginVoiceRecording(voicePointer(event));
+        }}
+        onPointerMove={(event) => page.slots.updateVoiceRecording(voicePointer(event))}
+        onPointerUp={(event) => {
+          if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(false);
+        }}
+        onPointerCancel={(event) => {
+          if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(true);
+        }}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        按住说话
+      </div>
+      <UploadAction page={page} />
+      {composerRunning(page) ? <PageGenerationAction page={page} /> : null}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Floating composer
+
+function rowLayout(page: AiChatPageState): RowLayout {
+  const lineCount = page.visualInputLineCount();
+  return { lineCount, inputHeight: composerInputHeight(lineCount) };
+}
+
+/** The floating composer; `windowWidth` sets the width its text is laid out in. */
+export function ConversationComposer(props: {
+  page: AiChatPageState;
+  version: number;
+  windowWidth: number;
+}) {
+  const { page } = props;
+  const layout = rowLayout(page);
+  const attachment = page.composerAttachment;
+  const boxHeight = layout.inputHeight + (attachment !== null ? ATTACHMENT_STRIP_HEIGHT : 0);
+  return (
+    <div className="composer" data-composer-mode={page.voiceMode ? "voice" : "text"}>
+      <div className="composer-box" style={{ height: boxHeight }}>
+        {attachment !== null ? (
+          <AttachmentPreview page={page} attachment={attachment} removable={true} />
+        ) : null}
+        {page.voiceMode ? (
+          <VoiceComposerInputRow page={page} layout={layout} />
+        ) : (
+          <ComposerInputRow page={page} layout={layout} />
+        )}
+      </div>
+      <ComposerLineMeasure
+        page={page}
+        text={page.voiceMode ? "" : page.composerText.text}
+        width={composerLayoutWidth(props.windowWidth, pageComposerHasContent(page))}
+      />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Full-screen composer
+
+export function ConversationFullscreenComposer(props: { page: AiChatPageState; version: number }) {
+  const { page } = props;
+  useEffect(() => {
+    page.composerFocus.requestFocus();
+  }, [page]);
+  return (
+    <div className="fullscreen-composer" role="dialog" aria-label="展开输入框">
+      <ComposerTextField page={page} className="fullscreen-composer-input" />
+      <button
+        type="button"
+        className="fullscreen-composer-exit"
+        title="退出全屏"
+        aria-label="退出全屏"
+        onMouseDown={keepFocus}
+        onClick={() => setFullscreenComposerOpen(page, false)}
+      >
+        <ComposerIcon name="collapse" size={18} />
+      </button>
+      <div className="fullscreen-composer-actions">
+        <SendAction page={page} />
+        {pageShowsGenerationAction(page) ? <PageGenerationAction page={page} /> : null}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dock
+
+/**
+ * A copy of the composer at its resting place while the keyboard is up for something else; it
+ * cannot be edited and a tap brings the keyboard to the composer.
+ */
+export function ConversationComposerDock(props: { page: AiChatPageState; version: number }) {
+  const { page } = props;
+  const layout = rowLayout(page);
+  const text = page.composerText.text;
+  const attachment = page.composerAttachment;
+  const hasContent = pageComposerHasContent(page);
+  const running = composerRunning(page);
+  const insets = composerTextInsets({
+    text,
+    lineCount: layout.lineCount,
+    hasContent,
+    generationAction: running && !hasContent,
+  });
+  const vertical =
+    layout.lineCount === 1 ? (layout.inputHeight - COMPOSER_LINE_PIXELS) / 2 : insets.top;
+  const sideBottom = composerSideButtonBottom(layout.lineCount);
+  const boxHeight = layout.inputHeight + (attachment !== null ? ATTACHMENT_STRIP_HEIGHT : 0);
+  return (
+    <div
+      className="composer composer-dock"
+      aria-hidden="true"
+      data-composer-dock=""
+      onClick={() => requestComposerKeyboard(page)}
+    >
+      <div className="composer-box" style={{ height: boxHeight }}>
+        {attachment !== null ? (
+          <AttachmentPreview page={page} attachment={attachment} removable={false} />
+        ) : null}
+        <div className="composer-input-row" style={{ height: layout.inputHeight }}>
+          <div
+            className={`composer-dock-text${text === "" ? " composer-dock-placeholder" : ""}`}
+            style={{
+              paddingLeft: insets.start,
+              paddingRight: insets.end,
+              paddingTop: vertical,
+              paddingBottom: vertical,
+            }}
+          >
+            {text === "" ? "请输入" : text}
+          </div>
+          {text === "" ? (
+            <div
+              className="composer-voice-switch composer-dock-picture"
+              style={{ bottom: sideBottom }}
+            >
+              <img src={assetUrl("assets/images/voice_mode_microphone.png")} alt="" width={20} />
+            </div>
+          ) : null}
+          <div className="composer-side-actions" style={{ bottom: sideBottom }}>
+            <div className="composer-dock-picture">
+              {hasContent ? (
+                <img src={assetUrl("assets/images/chat_submit_button.png")} alt="" width={24} />
+              ) : (
+                <img src={assetUrl("assets/images/chat_upload_button.png")} alt="" width={34} />
+              )}
+            </div>
+            {running && !hasContent ? (
+              <div className="composer-dock-picture">
+                <ComposerIcon name={page.c.currentResponsePaused ? "play" : "pause"} size={20} />
+              </div>
+            ) : null}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

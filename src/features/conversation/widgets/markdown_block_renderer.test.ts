@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import {
+  CODE_COPIED_LABEL,
+  CODE_COPY_LABEL,
+  MarkdownDocumentView,
+  createAssistantMarkdownIt,
+} from "./markdown_block_renderer";
+import { markdownMath } from "./markdown_math_loader";
+
+const ANSWER = [
+  "## 中标概况",
+  "",
+  "本月共中标 **42** 个项目。",
+  "",
+  "| 序号 | 项目 |",
+  "|---|---|",
+  "| 1 | 成渝中线 |",
+  "",
+  "```sql",
+  "SELECT 1;",
+  "",
+  "SELECT 2;",
+  "```",
+  "",
+  "- 甲",
+  "- 乙",
+  "",
+  "完整清单见 [明细.csv](/api/files/reports/a.csv)。",
+].join("\n");
+
+function streamed(view: MarkdownDocumentView, text: string, step = 7): void {
+  for (let end = step; end < text.length; end += step) view.render(text.slice(0, end), true);
+  view.render(text, false);
+}
+
+const blockNodes = (view: MarkdownDocumentView) =>
+  Array.from(view.element.querySelectorAll<HTMLElement>(":scope > .md-segment > .md-block"));
+
+describe("MarkdownDocumentView", () => {
+  test("after streaming, the blocks add up to the whole answer rendered at once", () => {
+    const view = new MarkdownDocumentView();
+    streamed(view, ANSWER);
+    const html = blockNodes(view)
+      .map((node) => node.innerHTML)
+      .join("");
+    const reference = document.createElement("div");
+    reference.innerHTML = createAssistantMarkdownIt().render(ANSWER);
+    expect(html).toBe(reference.innerHTML);
+  });
+
+  test("finished blocks keep their DOM nodes while the tail grows", () => {
+    const view = new MarkdownDocumentView();
+    view.render(ANSWER.slice(0, 60), true);
+    const [heading] = blockNodes(view);
+    const seen = new Set<HTMLElement>(blockNodes(view));
+    for (let end = 61; end <= ANSWER.length; end++) {
+      view.render(ANSWER.slice(0, end), true);
+      const nodes = blockNodes(view);
+      expect(nodes[0]).toBe(heading);
+      // Every node but the tail is one that was on screen before.
+      for (const node of nodes.slice(0, -1)) expect(seen.has(node)).toBe(true);
+      for (const node of nodes) seen.add(node);
+    }
+  });
+
+  test.each([
+    [
+      "an open fence as a code block",
+      "前文\n\n```py\nprint(1)\n\nx = 2\n``",
+      "pre code",
+      "print(1)\n\nx = 2",
+    ],
+    [
+      "a table header without its delimiter row as a table",
+      "说明\n\n| 序号 | 项目名称 |\n|--",
+      "table th",
+      "序号",
+    ],
+    [
+      "an open formula as a pending formula",
+      "如下：\n\n$$\n\\frac{1}{",
+      ".md-math-pending",
+      "\\frac{1}{",
+    ],
+    ["half a link as the link", "见 [中标明细](https://exa", "a", "中标明细"],
+  ])("the streaming tail shows %s", (_name, text, selector, content) => {
+    const view = new MarkdownDocumentView();
+    view.render(text, true);
+    const element = view.element.querySelector(selector);
+    expect(element?.textContent).toBe(content);
+  });
+
+  test("the tail of a finished answer is rendered as written", () => {
+    const view = new MarkdownDocumentView();
+    view.render("| 序号 | 项目名称 |", true);
+    expect(view.element.querySelector("table")).not.toBeNull();
+    view.render("| 序号 | 项目名称 |", false);
+    expect(view.element.querySelector("table")).toBeNull();
+  });
+
+  test.each([
+    ["a script element", '<script>window.ran = 1</script>\n\n<img src=x onerror="window.ran=2">'],
+    ["a script link", '[点我](javascript:window.ran=3) 和 <a href="javascript:1">x</a>'],
+    ["an inline document", "[看](data:text/html;base64,PHNjcmlwdD4=)"],
+  ])("%s stays text", (_name, text) => {
+    const view = new MarkdownDocumentView();
+    view.render(text, false);
+    expect(view.element.querySelector("script, img, iframe, [onerror]")).toBeNull();
+    expect(view.element.querySelector("a")).toBeNull();
+    expect(view.element.textContent).toContain(text.includes("<script>") ? "<script>" : "](");
+  });
+
+  test("a tapped link goes to the handler and the page does not follow it", () => {
+    const view = new MarkdownDocumentView();
+    const taps: [string, string][] = [];
+    view.handlers = { onLinkTap: (href, title) => taps.push([href, title]) };
+    view.render('下载 [点击下载：报告.pdf](/api/files/abc "说明")', false);
+    const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+    view.element.querySelector("a")?.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(taps).toEqual([["/api/files/abc", "点击下载：报告.pdf"]]);
+  });
+
+  test("the copy button copies the code and reads 已复制 for a while", async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    const view = new MarkdownDocumentView();
+    view.render("```js\nconst a = 1;\n```", false);
+    const button = view.element.querySelector<HTMLButtonElement>("[data-md-copy]");
+    expect(button?.textContent).toBe(CODE_COPY_LABEL);
+    button?.click();
+    await vi.waitFor(() => expect(button?.textContent).toBe(CODE_COPIED_LABEL));
+    expect(writeText).toHaveBeenCalledWith("const a = 1;");
+    vi.advanceTimersByTime(2000);
+    expect(button?.textContent).toBe(CODE_COPY_LABEL);
+  });
+
+  test("attachment symbols are drawn, and named 附件 inside a link", () => {
+    const view = new MarkdownDocumentView();
+    view.render("报告📎已生成，见 [📄️ 下载](https://x.example/a.pdf)", false);
+    expect(view.element.querySelectorAll(".md-attachment-symbol svg")).toHaveLength(1);
+    expect(view.element.querySelector("a")?.textContent).toBe("附件 下载");
+  });
+});
+
+describe("math", () => {
+  beforeAll(async () => {
+    markdownMath.load();
+    await vi.waitFor(() => expect(markdownMath.state).toBe("ready"), { timeout: 10_000 });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  test("inline and display TeX are typeset; a view renders again when TeX arrives", () => {
+    const view = new MarkdownDocumentView();
+    view.render("均值 $\\bar{A}$：\n\n$$\n\\frac{1}{n}\\sum_i A_i\n$$", false);
+    expect(view.element.querySelectorAll(".katex")).toHaveLength(2);
+    expect(view.element.querySelector(".md-math-block .katex-display")).not.toBeNull();
+  });
+
+  test("TeX cannot add links or run anything", () => {
+    const view = new MarkdownDocumentView();
+    view.render("$\\href{javascript:alert(1)}{x}$ $\\url{https://e.example}$", false);
+    expect(view.element.querySelector("a")).toBeNull();
+  });
+});

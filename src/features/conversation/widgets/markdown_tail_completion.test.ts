@@ -1,0 +1,43 @@
+import { describe, expect, test } from "vitest";
+import { splitMarkdownBlocks } from "./markdown_block_splitter";
+import { streamingTailSource } from "./markdown_tail_completion";
+
+/** The tail as the renderer shows it while `text` is still streaming. */
+function tail(text: string): string {
+  const blocks = splitMarkdownBlocks(text);
+  const last = blocks[blocks.length - 1];
+  if (last === undefined) return "";
+  return streamingTailSource(last, text.slice(last.end));
+}
+
+describe("streamingTailSource", () => {
+  test.each([
+    ["a strong run still open is closed", "共中标 **42", "共中标 **42**"],
+    ["a strong marker with nothing after it waits", "共中标 **", "共中标"],
+    ["a code span still open is closed", "执行 `SELECT", "执行 `SELECT`"],
+    ["closed runs stay as they are", "**甲** 与 `乙`", "**甲** 与 `乙`"],
+    ["a link whose target is arriving keeps its label", "见 [明细](https://ex", "见 [明细]()"],
+    ["a picture whose address is arriving waits", "图 ![走势](https://ex", "图"],
+    ["a header row gets its delimiter row", "| 序号 | 项目 |", "| 序号 | 项目 |\n| --- | --- |"],
+    [
+      "a delimiter row being written is completed, alignments kept",
+      "| 序号 | 金额 | 日期 |\n|---|--:|",
+      "| 序号 | 金额 | 日期 |\n| --- | --: | --- |",
+    ],
+    [
+      "a complete delimiter row is left alone",
+      "| 序号 | 金额 |\n|:---|---:|",
+      "| 序号 | 金额 |\n|:---|---:|",
+    ],
+    [
+      "body rows are not headers",
+      "| a | b |\n|---|---|\n| 1 | 2 |\n| 3",
+      "| a | b |\n|---|---|\n| 1 | 2 |\n| 3",
+    ],
+    ["after a blank line the header is just text", "| 序号 | 项目 |\n\n", "| 序号 | 项目 |"],
+    ["a closing fence half typed is not a code line", "```js\nlet a = 1;\n``", "```js\nlet a = 1;"],
+    ["a finished code line of backticks stays", "```js\n``\n", "```js\n``"],
+  ])("%s", (_name, text, shown) => {
+    expect(tail(text)).toBe(shown);
+  });
+});
