@@ -195,7 +195,7 @@ test.describe("typing", () => {
 test.describe("sending", () => {
   test("pause halts the visible answer and continue brings the rest", async ({ page }, info) => {
     const user = testUser(info);
-    const question = "四川本月中标情况";
+    const question = "暂停后四川本月中标情况如何";
     await backendControl("script", {
       userId: user,
       turns: [
@@ -212,7 +212,7 @@ test.describe("sending", () => {
     await expect(resume).toHaveAttribute("title", "继续生成");
 
     await backendControl("release", { gate: `${user}-gate` });
-    await expect.poll(async () => (await backendTurnOf(question))?.status).toBe("done");
+    await expect.poll(async () => (await backendTurnOf(m, question))?.status).toBe("done");
     // Let the page take whatever reached it.
     await moduleFrame(m).evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))),
@@ -233,10 +233,12 @@ test.describe("sending", () => {
     await backendControl("script", {
       userId: user,
       turns: [
-        gatedTurn("第一个问题", ["第一个回答开始。"], `${user}-never`, ["第一个回答不该出现。"]),
+        gatedTurn("先问的这个问题", ["第一个回答开始。"], `${user}-never`, [
+          "第一个回答不该出现。",
+        ]),
         {
           steps: [
-            { event: { type: "user_message", content: "第二个问题" } },
+            { event: { type: "user_message", content: "接着问的新问题" } },
             { delayMs: 5, event: { type: "chunk", content: "第二个回答。" } },
             { delayMs: 5, event: { type: "done" } },
           ],
@@ -244,10 +246,10 @@ test.describe("sending", () => {
       ],
     });
     const m = await openModule(page, signedIn(user), user);
-    await ask(m, "第一个问题");
+    await ask(m, "先问的这个问题");
     const first = m.module.locator("[data-key=assistant-turn-bubble-1]");
     await expect(first).toContainText("第一个回答开始。");
-    await composerInput(m).fill("第二个问题");
+    await composerInput(m).fill("接着问的新问题");
     await expect(m.module.getByRole("button", { name: "停止上一条并发送" })).toBeVisible();
     await m.module.getByRole("button", { name: "停止上一条并发送" }).tap();
 
@@ -261,10 +263,11 @@ test.describe("sending", () => {
         return JSON.stringify(saves[saves.length - 1]?.arguments ?? "");
       })
       .toContain("已停止上一轮生成");
-    await expect(userBubbles(m)).toHaveText(["第一个问题", "第二个问题"]);
+    await expect(userBubbles(m)).toHaveText(["先问的这个问题", "接着问的新问题"]);
     await expect(first).not.toContainText("不该出现");
     // The backend was told to stop the first answer.
-    const session = await backendSessionOf("第一个问题");
+    const session = await backendSessionOf(m, "先问的这个问题");
+    expect(session).not.toBeNull();
     const stops = await backendRequests("/terminate");
     expect(stops.some((request) => request.query["session_id"] === session)).toBe(true);
   });

@@ -160,36 +160,54 @@ export async function setKeyboardInset(m: ModulePage, inset: number): Promise<vo
 }
 
 /** What the backend recorded for one route ("/chat/stream", "/terminate", ...). */
-export async function backendRequests(
-  route: string,
-): Promise<{ query: Record<string, string>; body: string | null }[]> {
+export interface BackendRequest {
+  readonly query: Record<string, string>;
+  readonly body: string | null;
+}
+
+export interface BackendTurn {
+  readonly status: string;
+  readonly eventsProduced: number;
+  readonly eventsWritten: number;
+}
+
+export async function backendRequests(route: string): Promise<BackendRequest[]> {
   const response = await fetch(`${SANDBOX_BACKEND_CONTROL}/requests`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ route }),
   });
-  return ((await response.json()) as { requests: never[] }).requests;
+  return ((await response.json()) as { requests: BackendRequest[] }).requests;
 }
 
-/** The backend session that the latest question with this text went to. */
-export async function backendSessionOf(question: string): Promise<string | null> {
-  const sent = (await backendRequests("/chat/stream"))
-    .map((request) => JSON.parse(request.body ?? "{}") as { session_id?: string; content?: string })
-    .filter((body) => body.content === question)
-    .pop();
-  return sent?.session_id ?? null;
+/**
+ * The backend session of the conversation in which this page asked the question, from the cache
+ * the module writes through its host (so parallel tests never see each other's sessions).
+ */
+export async function backendSessionOf(m: ModulePage, question: string): Promise<string | null> {
+  const saves = await m.callsOf("saveConversationCache");
+  for (const save of saves.reverse()) {
+    const content = (save.arguments as { content?: unknown } | null)?.content;
+    if (typeof content !== "string") continue;
+    const document = JSON.parse(content) as {
+      sessions?: { id: string; messages: { text?: string; fromUser?: boolean }[] }[];
+    };
+    const session = document.sessions?.find((s) =>
+      s.messages.some((message) => message.fromUser === true && message.text === question),
+    );
+    if (session !== undefined) return session.id;
+  }
+  return null;
 }
 
-/** The latest turn of the session that this question went to (its status and events). */
-export async function backendTurnOf(
-  question: string,
-): Promise<{ status: string; eventsProduced: number; eventsWritten: number } | null> {
-  const sessionId = await backendSessionOf(question);
+/** The latest turn of the session in which this page asked the question. */
+export async function backendTurnOf(m: ModulePage, question: string): Promise<BackendTurn | null> {
+  const sessionId = await backendSessionOf(m, question);
   if (sessionId === null) return null;
   const turn = await fetch(`${SANDBOX_BACKEND_CONTROL}/turn`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ sessionId }),
   });
-  return ((await turn.json()) as { turn: never }).turn;
+  return ((await turn.json()) as { turn: BackendTurn | null }).turn;
 }
