@@ -3,6 +3,7 @@
 // worker thread running the same request handler as the page's Web Worker).
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
+import { longestBlockWhile } from "./fixtures/event_loop_block";
 import { MESSAGES, SESSIONS, buildState } from "./fixtures/large_cache";
 import {
   buildCacheDocument,
@@ -63,29 +64,6 @@ async function workerThreadPort(): Promise<{ port: CodecPort; close: () => Promi
   return { port, close: () => worker.terminate() };
 }
 
-/**
- * Longest stall of this thread's event loop while `run` is in flight, in ms: the widest gap
- * between two turns of a task that keeps re-posting itself.
- */
-async function longestBlock(run: () => Promise<unknown>): Promise<number> {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(null);
-  };
-  channel.port2.postMessage(null);
-  await run();
-  running = false;
-  longest = Math.max(longest, performance.now() - last);
-  channel.port1.close();
-  return longest;
-}
-
 function row(name: string, ms: number, baseline?: number): string {
   const ratio = baseline === undefined ? "" : `  ${(ms / baseline).toFixed(2)}x`;
   return `  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms${ratio}`;
@@ -112,8 +90,8 @@ async function main(): Promise<void> {
   if ((await offThread.encode(document)) !== text) throw new Error("worker encoding differs");
   const workerEncode = await median(() => offThread.encode(document));
   const workerDecode = await median(() => offThread.decode(text));
-  const encodeBlock = await longestBlock(() => offThread.encode(document));
-  const decodeBlock = await longestBlock(() => offThread.decode(text));
+  const encodeBlock = await longestBlockWhile(() => offThread.encode(document));
+  const decodeBlock = await longestBlockWhile(() => offThread.decode(text));
 
   // The whole write and the whole restore of a controller, with the worker as its codec.
   setConversationCacheCodec(offThread);
@@ -122,12 +100,12 @@ async function main(): Promise<void> {
   });
   controller.loggedIn = true;
   controller.cacheAccountId = "u1";
-  const restoreBlock = await longestBlock(() =>
+  const restoreBlock = await longestBlockWhile(
     restoreCache(controller, "u1", controller.accountRevision),
   );
   if (controller.sessionsById.size !== SESSIONS + 1) throw new Error("restore incomplete");
   controller.restoredKivUserId = "u1";
-  const persistBlock = await longestBlock(() => persistCache(controller));
+  const persistBlock = await longestBlockWhile(() => persistCache(controller));
   setConversationCacheCodec(null);
   await thread.close();
 

@@ -13,10 +13,11 @@
  */
 import { createReadStream, existsSync, statSync } from "node:fs";
 import http from "node:http";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { join, normalize, resolve, sep } from "node:path";
 import { createServer as createViteServer } from "vite";
 import { startReferenceBackend } from "./backend/server";
 import {
+  contentTypeOf,
   moduleSettingsScript,
   startHostSimulator,
   withSettingsScript,
@@ -46,22 +47,6 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".webp": "image/webp",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ttf": "font/ttf",
-  ".map": "application/json; charset=utf-8",
-};
-
 const VITE_PATHS = ["/e2e/fixtures/", "/src/", "/@", "/node_modules/"];
 
 function parsePace(text: string): Pace {
@@ -88,7 +73,7 @@ function fileInside(dir: string, urlPath: string): string | null {
 
 function sendModuleFile(res: http.ServerResponse, urlPath: string, configScript: string): void {
   if (urlPath === "/kiv_settings.js") {
-    res.writeHead(200, { "content-type": CONTENT_TYPES[".js"], "cache-control": "no-store" });
+    res.writeHead(200, { "content-type": contentTypeOf("x.js"), "cache-control": "no-store" });
     res.end(configScript);
     return;
   }
@@ -98,7 +83,7 @@ function sendModuleFile(res: http.ServerResponse, urlPath: string, configScript:
     res.end(existsSync(distDir) ? "not found" : "the module is not built: run `npx vite build`");
     return;
   }
-  const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
+  const type = contentTypeOf(file);
   if (file.endsWith("index.html")) {
     void import("node:fs/promises").then(async ({ readFile }) => {
       const html = await readFile(file, "utf8");

@@ -92,7 +92,8 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-function contentTypeOf(name: string): string {
+/** The content type the sandbox servers give a file, by its name's ending. */
+export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
 }
 
