@@ -18,6 +18,7 @@ export async function openBenchPage(path: string): Promise<BrowserBench> {
   const server = await createServer({
     root: new URL("..", import.meta.url).pathname,
     logLevel: "warn",
+    cacheDir: new URL("../node_modules/.vite-bench", import.meta.url).pathname,
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });
   await server.listen();

@@ -113,6 +113,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     configFile: join(root, "vite.config.ts"),
     appType: "mpa",
     logLevel: "warn",
+    // Its own dependency cache, so it never races the test fixtures' dev server over one folder.
+    cacheDir: join(root, "node_modules", ".vite-sandbox"),
     server: { middlewareMode: true, hmr: false },
   });
 

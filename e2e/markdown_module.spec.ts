@@ -38,6 +38,10 @@ async function fullAnswer(
   return m;
 }
 
+/** Brings an element to the middle of the list, clear of the page's header and composer. */
+const centre = (locator: Locator) =>
+  locator.evaluate((element) => element.scrollIntoView({ block: "center" }));
+
 const top = (locator: Locator) =>
   locator.evaluate((element) => element.getBoundingClientRect().top);
 
@@ -69,7 +73,7 @@ test("opening the process in the list keeps the tapped line in place, and the su
   const turn = lastTurn(m);
   const thinking = turn.locator("[data-key^=assistant-process-toggle-]").first();
   await expect(thinking).toHaveText(/^已思考/);
-  await thinking.scrollIntoViewIfNeeded();
+  await centre(thinking);
   const before = await top(thinking);
   await thinking.tap();
   await expect(turn.locator("[data-key^=assistant-process-expanded-content-]")).toContainText(
@@ -78,7 +82,7 @@ test("opening the process in the list keeps the tapped line in place, and the su
   await expect.poll(() => top(thinking)).toBeCloseTo(before, 0);
 
   const subtask = turn.locator("[data-key^=subtask-toggle-]");
-  await subtask.scrollIntoViewIfNeeded();
+  await centre(subtask);
   const subtaskTop = await top(subtask);
   await subtask.tap();
   const details = turn.locator("[data-key^=subtask-details-] .subtask-line");

@@ -211,13 +211,22 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 /** Builds the simulator page (TypeScript and CSS) in memory with Vite. */
 async function buildHostPage(): Promise<Map<string, StoredFile>> {
   const { build } = await import("vite");
-  const result = await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: "/host/",
-    logLevel: "warn",
-    build: { write: false, outDir: "out", emptyOutDir: false, sourcemap: true },
-  });
+  // A build switches the whole process to production mode; a dev server started later in the
+  // same process (the sandbox's fixture server) would then pre-bundle production React.
+  const mode = process.env["NODE_ENV"];
+  let result: Awaited<ReturnType<typeof build>>;
+  try {
+    result = await build({
+      configFile: false,
+      root: PAGE_DIR,
+      base: "/host/",
+      logLevel: "warn",
+      build: { write: false, outDir: "out", emptyOutDir: false, sourcemap: true },
+    });
+  } finally {
+    if (mode === undefined) delete process.env["NODE_ENV"];
+    else process.env["NODE_ENV"] = mode;
+  }
   const outputs = Array.isArray(result) ? result : [result];
   const files = new Map<string, StoredFile>();
   for (const output of outputs) {

@@ -163,7 +163,6 @@ export function ConversationAnchoredExpansion(props: ConversationAnchoredExpansi
   const wrapper = useRef<HTMLDivElement | null>(null);
   const pending = useRef<PendingCollapse | null>(null);
   const animation = useRef<Animation | null>(null);
-  const measured = useRef(0);
   const releaseHold = useRef<(() => void) | null>(null);
   const openingFrom = useRef<{ header: HTMLElement; top: number } | null>(null);
   // Created expanded it shows at full height at once; later openings animate.
@@ -193,7 +192,6 @@ export function ConversationAnchoredExpansion(props: ConversationAnchoredExpansi
     const element = wrapper.current;
     if (expanded && !wasExpanded.current && element !== null) {
       const full = element.scrollHeight;
-      measured.current = full;
       animation.current?.cancel();
       if (typeof element.animate === "function" && full > 0) {
         // Clipped and anchored at its top while it opens; afterwards it takes its own height.
@@ -210,8 +208,6 @@ export function ConversationAnchoredExpansion(props: ConversationAnchoredExpansi
         opening.addEventListener("cancel", done);
         animation.current = opening;
       }
-    } else if (expanded && element !== null) {
-      measured.current = element.getBoundingClientRect().height;
     }
     // Runs after the content's own layout effects, so the content has its size already.
     const from = openingFrom.current;
@@ -232,7 +228,6 @@ export function ConversationAnchoredExpansion(props: ConversationAnchoredExpansi
       releaseHold.current = null;
       animation.current?.cancel();
       animation.current = null;
-      measured.current = 0;
       const collapse = pending.current;
       pending.current = null;
       if (collapse !== null) {
