@@ -29,6 +29,7 @@ import {
   nativePickerCachePath,
 } from "../services/conversation_image_source";
 import { AssistantAnswerText } from "./assistant_answer_text";
+import { isQuotaExceededMessage } from "./conversation_markdown";
 import { AssistantProcessCardSlot, AssistantProcessOverviewSlot } from "./assistant_process_slot";
 import { ConversationAttachmentImage } from "./conversation_attachment_image";
 import type { ImageFit } from "./conversation_attachment_image";
@@ -38,12 +39,6 @@ import {
   AssistantTypingBubble,
   ConversationProcessWaitingIndicator,
 } from "./conversation_typing_indicators";
-
-export const QUOTA_EXCEEDED_TEXT = "您的智能问数对话额度已用完，请联系管理员开通更多额度后再试。";
-
-export function isQuotaExceededMessage(text: string): boolean {
-  return text.replace(/\s+/g, "") === QUOTA_EXCEEDED_TEXT;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pictures and files
