@@ -22,6 +22,11 @@ describe("decodeAssistantLineBreaks", () => {
     ],
     ["display math too", "$$\\left( x \\right) + \\rho$$", "$$\\left( x \\right) + \\rho$$"],
     ["escaped breaks inside math still break", "$$\\nx = 1\\n$$", "$$\nx = 1\n$$"],
+    [
+      "negated arrows and relations",
+      "$A \\nRightarrow B, x \\nprec y$",
+      "$A \\nRightarrow B, x \\nprec y$",
+    ],
     ["outside math the same letters break", "\\neq 不是公式", "\neq 不是公式"],
   ])("%s", (_name, text, decoded) => {
     expect(decodeAssistantLineBreaks(text)).toBe(decoded);
