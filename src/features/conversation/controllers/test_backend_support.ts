@@ -11,27 +11,13 @@ import { AiStreamEvent } from "../models/ai_wire_records";
 import { AiBackendService } from "../repositories/ai_backend_service";
 import type { ConversationCacheStore } from "../repositories/conversation_cache_store";
 import { ConversationController } from "./conversation_controller";
+import { MemoryCacheStore } from "../repositories/testing/memory_cache_store";
 
 export type { ReferenceBackend } from "../../../../dev/backend/server";
 
 /** A reference backend whose scripted turns run without delays. */
 export function startTestBackend(options: ReferenceBackendOptions = {}): Promise<ReferenceBackend> {
   return startReferenceBackend({ pace: "instant", ...options });
-}
-
-/** The host's cache storage, in memory: the last saved text per user id. */
-export class MemoryConversationCacheStore implements ConversationCacheStore {
-  readonly documents = new Map<string, string>();
-  saves = 0;
-
-  async load(userId: string): Promise<string | null> {
-    return this.documents.get(userId) ?? null;
-  }
-
-  async save(userId: string, content: string): Promise<void> {
-    this.saves++;
-    this.documents.set(userId, content);
-  }
 }
 
 /** A backend service for the reference backend, not logged in yet. */
@@ -47,7 +33,7 @@ export function testBackendService(backend: ReferenceBackend): AiBackendService 
 export async function loggedInController(
   backend: ReferenceBackend,
   userId: string,
-  cacheStore: ConversationCacheStore = new MemoryConversationCacheStore(),
+  cacheStore: ConversationCacheStore = new MemoryCacheStore(),
 ): Promise<ConversationController> {
   const service = testBackendService(backend);
   await service.loginWithKivUserId(userId);

@@ -1,15 +1,13 @@
 // Test support: controllers and seeding against the reference backend on loopback.
 import type { ReferenceBackend } from "../../../../../dev/backend/server";
 import { ConversationController } from "../../controllers/conversation_controller";
-import { AiBackendService } from "../../repositories/ai_backend_service";
+import { testBackendService } from "../../controllers/test_backend_support";
 import { MembershipImageRepository } from "../../repositories/membership_image_repository";
 import { fakeHostChannel } from "../../repositories/testing/fake_host_channel";
 import type { FakeHostHandler } from "../../repositories/testing/fake_host_channel";
 import { MemoryCacheStore } from "../../repositories/testing/memory_cache_store";
 
-export function backendServiceFor(backend: ReferenceBackend): AiBackendService {
-  return new AiBackendService({ settings: { apiBaseUrl: backend.baseUrl, trackingHost: "" } });
-}
+export { testBackendService as backendServiceFor };
 
 /** A controller on the reference backend, with the host's cache in memory. */
 export function controllerOn(
@@ -19,7 +17,7 @@ export function controllerOn(
   const store = options.store ?? new MemoryCacheStore();
   const host = fakeHostChannel(options.host ?? (() => ({ notImplemented: true })));
   const c = new ConversationController({
-    backend: backendServiceFor(backend),
+    backend: testBackendService(backend),
     cacheStore: store,
     membershipImages: new MembershipImageRepository(() => host.channel),
   });
@@ -32,7 +30,7 @@ export async function seedConversations(
   userId: string,
   questions: readonly string[],
 ): Promise<string[]> {
-  const service = backendServiceFor(backend);
+  const service = testBackendService(backend);
   await service.loginWithKivUserId(userId);
   const ids: string[] = [];
   for (const question of questions) {
