@@ -170,10 +170,17 @@ export class ConversationCacheCodec {
     const job = this.#pending.get(reply.id);
     if (!job) return;
     switch (reply.kind) {
-      case "encodedPart":
+      case "encodedPart": {
         // Concatenation keeps the parts as they are; the text is flattened only where it is used.
         job.text += reply.text;
+        const port = this.#port;
+        void yieldToEventLoop().then(() => {
+          if (this.#pending.get(reply.id) === job && this.#port === port) {
+            port?.post({ id: reply.id, op: "encodeNext" });
+          }
+        });
         return;
+      }
       case "encoded":
         this.#pending.delete(reply.id);
         job.resolve(job.text + reply.text);

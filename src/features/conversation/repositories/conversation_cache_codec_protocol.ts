@@ -11,6 +11,8 @@ export type CodecRequest =
   | { readonly id: number; readonly op: "encodeBegin"; readonly header: JsonMap }
   | { readonly id: number; readonly op: "encodePart"; readonly sessions: unknown[] }
   | { readonly id: number; readonly op: "encodeEnd"; readonly quoted?: boolean }
+  /** The page is ready for the next part of an encoded text. */
+  | { readonly id: number; readonly op: "encodeNext" }
   | { readonly id: number; readonly op: "decode"; readonly text: string };
 
 export type CodecReply =
@@ -76,6 +78,21 @@ export function createCodecRequestHandler(
   post: (reply: CodecReply) => void,
 ): (request: CodecRequest) => void {
   const encodings = new Map<number, { header: JsonMap; sessions: unknown[] }>();
+  /** Encoded texts still being handed back, with how far they have gone. */
+  const results = new Map<number, { text: string; from: number }>();
+  const postPart = (id: number): void => {
+    const result = results.get(id);
+    if (!result) return;
+    const to = partEnd(result.text, result.from);
+    const text = result.text.slice(result.from, to);
+    result.from = to;
+    if (to < result.text.length) {
+      post({ id, kind: "encodedPart", text });
+    } else {
+      results.delete(id);
+      post({ id, kind: "encoded", text });
+    }
+  };
   return (request) => {
     switch (request.op) {
       case "encodeBegin":
@@ -96,19 +113,18 @@ export function createCodecRequestHandler(
         try {
           const text = JSON.stringify({ ...encoding.header, sessions: encoding.sessions });
           // Quoting here spares the page the escaping pass over the whole text when it is sent.
-          const result = request.quoted ? JSON.stringify(text) : text;
-          // In parts, so that no single message copies the whole text on the page's thread.
-          let from = 0;
-          for (let to = partEnd(result, from); to < result.length; to = partEnd(result, from)) {
-            post({ id: request.id, kind: "encodedPart", text: result.slice(from, to) });
-            from = to;
-          }
-          post({ id: request.id, kind: "encoded", text: result.slice(from) });
+          // In parts, one at a time as the page asks for them, so that receiving the text never
+          // holds the page's thread for long.
+          results.set(request.id, { text: request.quoted ? JSON.stringify(text) : text, from: 0 });
+          postPart(request.id);
         } catch (error) {
           post({ id: request.id, kind: "failed", message: failureMessage(error) });
         }
         return;
       }
+      case "encodeNext":
+        postPart(request.id);
+        return;
       case "decode": {
         let value: unknown;
         try {
