@@ -85,7 +85,7 @@ describe("folding steps into groups", () => {
       ["read_file", 1],
       ["read_file", 2],
     ]);
-    expect(groups[1]?.specification).toBe("加载报告制作规范");
+    expect(groups[1]?.skillGuide).toBe("加载报告制作规范");
     expect(groups[1]?.label(false)).toBe("加载报告制作规范");
     expect(groups.map((group) => group.visible)).toEqual([false, false, false]);
   });

@@ -151,7 +151,7 @@ export class ConversationProcessGroup {
   }
 
   /** The rules a "read_file" group loads, such as the report rules. */
-  get specification(): string | null {
+  get skillGuide(): string | null {
     if (this.key !== "read_file") return null;
     for (const step of this.members) {
       if (hasFailed(step)) continue;
@@ -177,8 +177,8 @@ export class ConversationProcessGroup {
     const subtask = this.subtask;
     if (subtask !== null) return `子任务 · ${subtask.title}`;
     if (this.taskSnapshot !== null) return "任务进度";
-    const specification = this.specification;
-    if (specification !== null) return specification;
+    const skillGuide = this.skillGuide;
+    if (skillGuide !== null) return skillGuide;
     if (this.key === null) return conversationProcessLabel(this.status, complete);
     const purpose = this.purpose;
     if (purpose !== null) return purpose;
@@ -286,8 +286,8 @@ class GroupBuilder {
   readonly #legacyStartIds = new Set<string>();
   readonly #byCallId = new Map<string, Member[]>();
   // Members that carry a skill label and have not failed, in order.
-  readonly #specifications: Member[] = [];
-  #firstSpecification = 0;
+  readonly #skillGuides: Member[] = [];
+  #firstSkillGuide = 0;
 
   constructor(
     readonly key: string | null,
@@ -315,11 +315,11 @@ class GroupBuilder {
     return this.legacyStartCount === this.loneArgumentCalls;
   }
 
-  get hasSpecification(): boolean {
+  get hasSkillGuide(): boolean {
     if (this.key !== "read_file") return false;
-    while (this.#firstSpecification < this.#specifications.length) {
-      if (!(this.#specifications[this.#firstSpecification] as Member).removed) return true;
-      this.#firstSpecification++;
+    while (this.#firstSkillGuide < this.#skillGuides.length) {
+      if (!(this.#skillGuides[this.#firstSkillGuide] as Member).removed) return true;
+      this.#firstSkillGuide++;
     }
     return false;
   }
@@ -340,7 +340,7 @@ class GroupBuilder {
       else sameCall.push(member);
     }
     if (this.key === "read_file" && !hasFailed(step)) {
-      if (conversationSemanticMetadata(step).skillLabel !== null) this.#specifications.push(member);
+      if (conversationSemanticMetadata(step).skillLabel !== null) this.#skillGuides.push(member);
     }
   }
 
@@ -461,7 +461,7 @@ class ProcessFold {
       group = this.#append(groupKey);
     } else if (
       groupKey === "read_file" &&
-      (conversationSemanticMetadata(step).skillLabel !== null || last?.hasSpecification === true)
+      (conversationSemanticMetadata(step).skillLabel !== null || last?.hasSkillGuide === true)
     ) {
       group = this.#append(groupKey);
     } else if (last !== null && last.key === groupKey) {
