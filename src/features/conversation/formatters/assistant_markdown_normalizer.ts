@@ -113,7 +113,7 @@ const TEX_COMMANDS = new Set([
 ]);
 
 /** Stands in for the backslash of a guarded TeX command while line breaks are decoded. */
-const TEX_GUARD = "\uE000";
+export const TEX_GUARD = "\uE000";
 
 const TEX_COMMAND_IN_MATH = /\\([nr][A-Za-z]*)/g;
 
@@ -154,7 +154,7 @@ function codePointOr(entity: string, code: number): string {
     : entity;
 }
 
-function decodeEntitiesOnce(text: string): string {
+export function decodeEntitiesOnce(text: string): string {
   if (!text.includes("&")) return text;
   return (
     text
@@ -169,17 +169,19 @@ function decodeEntitiesOnce(text: string): string {
 }
 
 // Only the first backslash of a run may start a match, so a run without "_" is not rescanned.
-const ESCAPED_UNDERSCORE = /(?<!\\)\\+_/g;
+export const ESCAPED_UNDERSCORE = /(?<!\\)\\+_/g;
 
 const NUMBERED_PREFIX = /^\s*(\d+)\s+/;
-const LINE_TERMINATOR = /[\r\u2028\u2029]/;
+export const LINE_TERMINATOR = /[\r\u2028\u2029]/;
 
-interface NumberedLine {
-  readonly number: bigint | number;
+export type LineNumber = bigint | number;
+
+export interface NumberedLine {
+  readonly number: LineNumber;
   readonly rest: string;
 }
 
-function numberedLine(line: string): NumberedLine | null {
+export function numberedLine(line: string): NumberedLine | null {
   const match = NUMBERED_PREFIX.exec(line);
   if (match === null) return null;
   const rest = line.slice(match[0].length);
@@ -189,7 +191,7 @@ function numberedLine(line: string): NumberedLine | null {
   return { number: digits.length <= 15 ? Number(digits) : BigInt(digits), rest };
 }
 
-function isNext(previous: bigint | number, current: bigint | number): boolean {
+export function isNext(previous: LineNumber, current: LineNumber): boolean {
   return typeof previous === "number" && typeof current === "number"
     ? current === previous + 1
     : BigInt(current) === BigInt(previous) + 1n;
@@ -200,7 +202,7 @@ function stripLineNumbers(lines: string[]): string[] {
   const numbered = lines.map(numberedLine);
   let n = 0;
   let increments = 0;
-  let previous: bigint | number | null = null;
+  let previous: LineNumber | null = null;
   for (const line of numbered) {
     if (line === null) continue;
     n++;
@@ -221,7 +223,7 @@ function isDigit(code: number): boolean {
 }
 
 /** "json 12 {…} 13" as a fenced JSON block, else null. */
-function flatJsonBlock(line: string): string | null {
+export function flatJsonBlock(line: string): string | null {
   if (!line.startsWith("json")) return null;
   const prefix = FLAT_JSON_PREFIX.exec(line);
   if (prefix === null) return null;
@@ -241,7 +243,7 @@ function flatJsonBlock(line: string): string | null {
   return LINE_TERMINATOR.test(object) ? null : "```json\n" + object + "\n```";
 }
 
-function trimBlanksEnd(line: string): string {
+export function trimBlanksEnd(line: string): string {
   let end = line.length;
   while (end > 0) {
     const code = line.charCodeAt(end - 1);

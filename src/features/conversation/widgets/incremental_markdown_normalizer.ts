@@ -13,42 +13,17 @@
  */
 
 import {
+  ESCAPED_UNDERSCORE,
+  TEX_GUARD,
   decodeAssistantLineBreaks,
+  decodeEntitiesOnce,
+  flatJsonBlock,
+  isNext,
   normalizeAssistantMarkdown,
+  numberedLine,
+  trimBlanksEnd,
 } from "../formatters/assistant_markdown_normalizer";
-import { isRegexSpace } from "../formatters/conversation_detail_text";
-
-// The line steps below repeat the formatter's, which keeps them private to its file.
-
-const NAMED_ENTITIES: Readonly<Record<string, string>> = {
-  nbsp: " ",
-  quot: '"',
-  apos: "'",
-  lt: "<",
-  gt: ">",
-};
-
-function codePointOr(entity: string, code: number): string {
-  return Number.isSafeInteger(code) && code >= 0 && code <= 0x10ffff
-    ? String.fromCodePoint(code)
-    : entity;
-}
-
-function decodeEntitiesOnce(text: string): string {
-  if (!text.includes("&")) return text;
-  return text
-    .replace(/&#x([0-9a-fA-F]+);/g, (entity, hex: string) =>
-      codePointOr(entity, Number.parseInt(hex, 16)),
-    )
-    .replace(/&#([0-9]+);/g, (entity, decimal: string) => codePointOr(entity, Number(decimal)))
-    .replace(/&(nbsp|quot|apos|lt|gt);/g, (_entity, name: string) => NAMED_ENTITIES[name] ?? "")
-    .replaceAll("&amp;", "&");
-}
-
-const ESCAPED_UNDERSCORE = /(?<!\\)\\+_/g;
-
-/** The placeholder the line-break decoding keeps TeX backslashes in; its presence turns that off. */
-const TEX_GUARD = "\uE000";
+import type { LineNumber, NumberedLine } from "../formatters/assistant_markdown_normalizer";
 
 /**
  * The last cut at or after `from` (a cut itself) that is right after a line break and outside
@@ -75,65 +50,6 @@ function settledCut(text: string, from: number): number {
 function decodeText(text: string): string {
   const decoded = decodeEntitiesOnce(decodeEntitiesOnce(decodeAssistantLineBreaks(text)));
   return decoded.includes("_") ? decoded.replace(ESCAPED_UNDERSCORE, "_") : decoded;
-}
-
-const NUMBERED_PREFIX = /^\s*(\d+)\s+/;
-const LINE_TERMINATOR = /[\r\u2028\u2029]/;
-
-type LineNumber = bigint | number;
-
-interface NumberedLine {
-  readonly number: LineNumber;
-  readonly rest: string;
-}
-
-function numberedLine(line: string): NumberedLine | null {
-  const match = NUMBERED_PREFIX.exec(line);
-  if (match === null) return null;
-  const rest = line.slice(match[0].length);
-  if (LINE_TERMINATOR.test(rest)) return null;
-  const digits = match[1] as string;
-  return { number: digits.length <= 15 ? Number(digits) : BigInt(digits), rest };
-}
-
-function isNext(previous: LineNumber, current: LineNumber): boolean {
-  return typeof previous === "number" && typeof current === "number"
-    ? current === previous + 1
-    : BigInt(current) === BigInt(previous) + 1n;
-}
-
-const FLAT_JSON_PREFIX = /^json\s+\d+\s+/;
-
-function isDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
-}
-
-function flatJsonBlock(line: string): string | null {
-  if (!line.startsWith("json")) return null;
-  const prefix = FLAT_JSON_PREFIX.exec(line);
-  if (prefix === null) return null;
-  const body = line.slice(prefix[0].length);
-  if (!body.startsWith("{")) return null;
-  let end = body.length;
-  while (end > 0 && isRegexSpace(body.charCodeAt(end - 1))) end--;
-  const digitsEnd = end;
-  while (end > 0 && isDigit(body.charCodeAt(end - 1))) end--;
-  if (end === digitsEnd) return null;
-  const blanksEnd = end;
-  while (end > 0 && isRegexSpace(body.charCodeAt(end - 1))) end--;
-  if (end === blanksEnd || end < 2 || body.charCodeAt(end - 1) !== 0x7d) return null;
-  const object = body.slice(0, end);
-  return LINE_TERMINATOR.test(object) ? null : "```json\n" + object + "\n```";
-}
-
-function trimBlanksEnd(line: string): string {
-  let end = line.length;
-  while (end > 0) {
-    const code = line.charCodeAt(end - 1);
-    if (code !== 0x20 && code !== 0x09) break;
-    end--;
-  }
-  return end === line.length ? line : line.slice(0, end);
 }
 
 /** Running counts of the listing-number rule: numbered lines, increments, the last number. */
