@@ -3,6 +3,8 @@
  * arrive in different pieces) and keeps the payloads of "data:" lines. Each "data:" line is
  * one event: consecutive data lines are never joined, unlike standard EventSource parsing.
  */
+import { isWhitespaceCode } from "../whitespace";
+
 export class SseLineSplitter {
   /** Pieces of a line that has not ended yet; joined once, when it ends. */
   #pending: string[] = [];
@@ -65,26 +67,9 @@ export class SseLineSplitter {
       return;
     // Trimmed by hand: one slice per event instead of two.
     let from = start + 5;
-    while (from < to && isTrimmedSpace(text.charCodeAt(from))) from++;
-    while (to > from && isTrimmedSpace(text.charCodeAt(to - 1))) to--;
+    while (from < to && isWhitespaceCode(text.charCodeAt(from))) from++;
+    while (to > from && isWhitespaceCode(text.charCodeAt(to - 1))) to--;
     if (from === to || (to - from === 6 && text.startsWith("[DONE]", from))) return;
     out.push(text.slice(from, to));
   }
-}
-
-/** The characters that String.prototype.trim removes. */
-function isTrimmedSpace(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
 }

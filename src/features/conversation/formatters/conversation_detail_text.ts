@@ -1,3 +1,7 @@
+import { isWhitespaceCode } from "../../../shared/whitespace";
+
+/** The characters `\s` matches in a regular expression. */
+export const isRegexSpace = isWhitespaceCode;
 /**
  * Low-level readers for step details: fenced code blocks and lenient JSON decoding.
  *
@@ -9,23 +13,6 @@
 
 const FENCE = "```";
 const CLOSING = "\n```";
-
-/** The characters `\s` matches in a regular expression. */
-export function isRegexSpace(code: number): boolean {
-  return (
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0x20 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
 
 /** Index just past the opening's "```" and optional "json". */
 function afterOpening(text: string, open: number): number {

@@ -5,11 +5,22 @@ const NOTICE_TEXTS = new Set([
   "AI服务返回错误",
 ]);
 
+const FAILURE_PREFIX = "AI服务请求失败：";
+const LONGEST_NOTICE = Math.max(FAILURE_PREFIX.length, ...[...NOTICE_TEXTS].map((t) => t.length));
+const SKIPPED = /[\s。]/u;
 const GATEWAY_STATUS = /^(?:HTTP\s*)?50[234](?:\s|:|$)/i;
 
 /** Whether a text is only a transient service outage notice, which is never stored as a message. */
 export function isConversationServiceNotice(text: string): boolean {
-  const compact = text.replace(/[\s。]/gu, "");
-  if (NOTICE_TEXTS.has(compact) || compact.startsWith("AI服务请求失败：")) return true;
-  return GATEWAY_STATUS.test(text.trim());
+  // The text without whitespace and "。", built only as far as it can still be a notice: this
+  // runs on every streamed answer, whose length must not matter.
+  let compact = "";
+  for (const char of text) {
+    if (SKIPPED.test(char)) continue;
+    compact += char;
+    if (compact.length > LONGEST_NOTICE) break;
+  }
+  if (compact.startsWith(FAILURE_PREFIX)) return true;
+  if (compact.length <= LONGEST_NOTICE && NOTICE_TEXTS.has(compact)) return true;
+  return GATEWAY_STATUS.test(text.trimStart());
 }

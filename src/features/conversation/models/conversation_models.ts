@@ -545,8 +545,8 @@ export class ChatMessage {
   get isDisplayable(): boolean {
     if (this.fromUser) return true;
     if (this.isProcess || this.interaction !== null || this.attachmentNames.length > 0) return true;
-    const text = this.text.trim();
-    return text !== "" && !isConversationServiceNotice(text);
+    // No trimmed copy of a long streamed answer: the first non-blank character decides.
+    return /\S/u.test(this.text) && !isConversationServiceNotice(this.text);
   }
 
   /** Marks an in-place change for memoised views. */
