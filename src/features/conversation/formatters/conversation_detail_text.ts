@@ -1,7 +1,3 @@
-import { isWhitespaceCode } from "../../../shared/whitespace";
-
-/** The characters `\s` matches in a regular expression. */
-export const isRegexSpace = isWhitespaceCode;
 /**
  * Low-level readers for step details: fenced code blocks and lenient JSON decoding.
  *
@@ -10,6 +6,11 @@ export const isRegexSpace = isWhitespaceCode;
  * rescans the rest of the text for every unclosed opening, so the blocks are found by hand here,
  * with the same choice of content the regex would make, in one pass.
  */
+
+import { isWhitespaceCode } from "../../../shared/whitespace";
+
+/** The characters `\s` matches in a regular expression. */
+export const isRegexSpace = isWhitespaceCode;
 
 const FENCE = "```";
 const CLOSING = "\n```";
