@@ -17,6 +17,8 @@ import {
 } from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
 import { SANDBOX_BACKEND } from "./sandbox_ports";
+import { settled } from "./settled";
+import { touchDrag } from "./touch";
 
 async function fullAnswer(
   page: import("@playwright/test").Page,
@@ -38,9 +40,27 @@ async function fullAnswer(
   return m;
 }
 
-/** Brings an element to the middle of the list, clear of the page's header and composer. */
-const centre = (locator: Locator) =>
-  locator.evaluate((element) => element.scrollIntoView({ block: "center" }));
+/**
+ * Brings an element near the middle of the list the way a reader does, with a finger: a
+ * programmatic scroll would leave the list following the bottom, and the next tap's release
+ * would send it back there.
+ */
+async function centre(m: ModulePage, locator: Locator): Promise<void> {
+  const list = (await m.module.locator(".reading-list").boundingBox())!;
+  const reach = list.height - 100;
+  const cdp = await m.page.context().newCDPSession(m.page);
+  for (let drags = 0; drags < 8; drags++) {
+    const box = (await locator.boundingBox())!;
+    const dy = list.y + list.height / 2 - (box.y + box.height / 2);
+    if (drags > 0 && Math.abs(dy) < list.height / 4) break;
+    const step = Math.max(-reach, Math.min(reach, dy));
+    // Finger down near the edge it moves away from, so the whole drag stays on the list.
+    const y = step > 0 ? list.y + 50 : list.y + list.height - 50;
+    await touchDrag(cdp, { x: list.x + list.width / 2, y }, 0, step);
+    await settled(locator);
+  }
+  await cdp.detach();
+}
 
 const top = (locator: Locator) =>
   locator.evaluate((element) => element.getBoundingClientRect().top);
@@ -73,23 +93,26 @@ test("opening the process in the list keeps the tapped line in place, and the su
   const turn = lastTurn(m);
   const thinking = turn.locator("[data-key^=assistant-process-toggle-]").first();
   await expect(thinking).toHaveText(/^已思考/);
-  await centre(thinking);
+  await centre(m, thinking);
   const before = await top(thinking);
   await thinking.tap();
   await expect(turn.locator("[data-key^=assistant-process-expanded-content-]")).toContainText(
     "用户想了解",
   );
-  await expect.poll(() => top(thinking)).toBeCloseTo(before, 0);
+  await settled(thinking);
+  expect(await top(thinking)).toBeCloseTo(before, 0);
 
   const subtask = turn.locator("[data-key^=subtask-toggle-]");
-  await centre(subtask);
+  await centre(m, subtask);
   const subtaskTop = await top(subtask);
   await subtask.tap();
   const details = turn.locator("[data-key^=subtask-details-] .subtask-line");
   await expect(details.first()).toBeVisible();
   expect(await details.count()).toBeGreaterThan(1);
-  await expect.poll(() => top(subtask)).toBeCloseTo(subtaskTop, 0);
+  await settled(subtask);
+  expect(await top(subtask)).toBeCloseTo(subtaskTop, 0);
   await subtask.tap();
   await expect(details).toHaveCount(0);
-  await expect.poll(() => top(subtask)).toBeCloseTo(subtaskTop, 0);
+  await settled(subtask);
+  expect(await top(subtask)).toBeCloseTo(subtaskTop, 0);
 });

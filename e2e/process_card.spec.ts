@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import { FIXTURE_PORT } from "../playwright.config";
+import { settled } from "./settled";
 
 const FIXTURE = `http://127.0.0.1:${FIXTURE_PORT}/e2e/fixtures/markdown/process.html`;
 
@@ -12,19 +13,6 @@ async function open(page: Page, reversed: boolean): Promise<void> {
 
 const top = (locator: Locator) =>
   locator.evaluate((element) => element.getBoundingClientRect().top);
-
-/** Waits until opening animations are over and the frames after them have passed. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let frames = 4;
-        const next = () => (--frames === 0 ? resolve() : requestAnimationFrame(next));
-        requestAnimationFrame(next);
-      }),
-  );
-}
 
 /** Scrolls the list so that the element's top is at `y` on screen. */
 async function placeAt(page: Page, locator: Locator, y: number): Promise<void> {
@@ -47,7 +35,7 @@ for (const reversed of [false, true]) {
       await overview.tap();
       const rows = page.locator('[data-turn="0"] .process-status-row');
       await expect(rows).toHaveCount(3);
-      await settled(page);
+      await settled(overview);
       await expect(overview).toHaveAttribute("aria-expanded", "true");
       expect(await top(overview)).toBeCloseTo(320, 0);
       expect(await top(before)).toBeCloseTo(fillerTop, 0);
@@ -65,14 +53,14 @@ for (const reversed of [false, true]) {
       const overview = page.locator('[data-turn="0"] [data-key="assistant-process-total"]');
       await placeAt(page, overview, 200);
       await overview.tap();
-      await settled(page);
+      await settled(overview);
       const thinkingRow = page.locator('[data-turn="0"] .process-status-row').first();
       await expect(thinkingRow).toHaveText("已思考（用时2.0秒）");
       const rowTop = await top(thinkingRow);
       await thinkingRow.tap();
       const details = page.locator('[data-turn="0"] .process-details').first();
       await expect(details).toContainText("第 40 步");
-      await settled(page);
+      await settled(thinkingRow);
       expect(await top(thinkingRow)).toBeCloseTo(rowTop, 0);
 
       // Read on until the line is far above the screen, then tap the details to close them.

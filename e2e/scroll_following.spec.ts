@@ -11,6 +11,7 @@ import {
   waitForAnswer,
 } from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
+import { touchDrag } from "./touch";
 
 const list = (m: ModulePage) => m.module.locator(".reading-list");
 const backToBottom = (m: ModulePage) => m.module.getByRole("button", { name: "回到底部" });
@@ -48,25 +49,6 @@ async function expectAtBottomShowing(m: ModulePage, text: string): Promise<void>
 async function listCentre(m: ModulePage): Promise<{ x: number; y: number }> {
   const box = (await list(m).boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A finger that goes down at `from`, moves by (dx, dy) in small steps and lifts. */
-async function touchDrag(
-  cdp: CDPSession,
-  from: { x: number; y: number },
-  dx: number,
-  dy: number,
-): Promise<void> {
-  const steps = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 15));
-  const at = (i: number) => ({
-    x: Math.round(from.x + (dx * i) / steps),
-    y: Math.round(from.y + (dy * i) / steps),
-  });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(i)] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
 /** Drags the list towards older content (the finger moves down) and waits until it rests. */

@@ -1,0 +1,20 @@
+import type { CDPSession } from "@playwright/test";
+
+/** A finger that goes down at `from`, moves by (dx, dy) in small steps and lifts. */
+export async function touchDrag(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  dx: number,
+  dy: number,
+): Promise<void> {
+  const steps = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 15));
+  const at = (i: number) => ({
+    x: Math.round(from.x + (dx * i) / steps),
+    y: Math.round(from.y + (dy * i) / steps),
+  });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(i)] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
