@@ -13,6 +13,9 @@ if (!executablePath) {
 export default defineConfig({
   testDir: "e2e",
   fullyParallel: true,
+  // Waiting limits, not timing goals: a busy machine can take several times as long.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? "line" : "list",
   use: {
