@@ -200,6 +200,9 @@ async function main(): Promise<void> {
         .filter(forcedBy)
         .map((e) => e.ts);
     const layouts = perFlush(flushes, begins("Layout"));
+    const forcedLayouts = events
+      .filter((e) => onMain(e) && e.name === "Layout" && (e.ph === "X" || e.ph === "B"))
+      .filter(forcedBy);
     const styles = perFlush(flushes, begins("UpdateLayoutTree"));
     const allLayouts = events.filter(
       (e) => onMain(e) && e.name === "Layout" && (e.ph === "X" || e.ph === "B"),
@@ -216,6 +219,29 @@ async function main(): Promise<void> {
     console.log(`forced layouts per flush:         ${summary(streaming)}`);
     console.log(`forced style recalcs per flush:   ${summary(styles.slice(1))}`);
     console.log(`the question's own flush:         ${layouts[0]} forced layouts`);
+    if (worst > TARGET) {
+      // Who forced the layouts of the worst flush: the first frames of each script stack.
+      const index = streaming.indexOf(worst) + 1;
+      const from = flushes[index]!;
+      const to = flushes[index + 1] ?? Infinity;
+      for (const e of forcedLayouts.filter((l) => l.ts >= from && l.ts < to)) {
+        const stack = (e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace ?? []) as {
+          functionName?: string;
+          url?: string;
+          lineNumber?: number;
+        }[];
+        const where = stack
+          .slice(0, 4)
+          .map(
+            (f) =>
+              `${f.functionName || "(anonymous)"}@${(f.url ?? "").split("/").pop()}:${f.lineNumber}`,
+          )
+          .join(" < ");
+        console.log(
+          `  flush ${index}: forced at +${((e.ts - from) / 1000).toFixed(1)} ms: ${where}`,
+        );
+      }
+    }
     const keystrokes = typingEvents
       .filter((e) => e.name === "keystroke" && e.cat.includes("user_timing"))
       .map((e) => e.ts)

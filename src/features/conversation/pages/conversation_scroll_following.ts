@@ -82,7 +82,12 @@ export function noteConversationScrollPosition(page: Page): void {
 
 function jumpToBottomIfAway(page: Page): boolean {
   const bottom = conversationBottomExtent(page);
-  const pixels = knownPosition(page) ?? page.scroll.pixels;
+  let pixels = knownPosition(page);
+  if (pixels === null) {
+    // Read once; from here on scroll events and jumps keep it.
+    pixels = page.scroll.pixels;
+    notePosition(page, pixels);
+  }
   if (Math.abs(pixels - bottom) <= POSITION_TOLERANCE) return false;
   page.scroll.jumpTo(bottom);
   notePosition(page, bottom);
