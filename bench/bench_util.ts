@@ -52,8 +52,14 @@ export function scaling(
   size: number,
   unit: { name: string; per: (size: number) => number },
 ): { ms: number; ratio: number } {
-  const ms = measure(size);
-  const doubledMs = measure(size * 2);
+  // Alternating rounds, the fastest of each size: a collection or a slower moment of the
+  // machine that lands on one size alone would otherwise pass for a scaling fault.
+  let ms = Infinity;
+  let doubledMs = Infinity;
+  for (let round = 0; round < 3; round++) {
+    ms = Math.min(ms, measure(size));
+    doubledMs = Math.min(doubledMs, measure(size * 2));
+  }
   const ratio = doubledMs / ms;
   const per = (value: number, n: number) => ((value * 1000) / unit.per(n)).toFixed(2);
   console.log(
