@@ -116,3 +116,43 @@ test("opening the process in the list keeps the tapped line in place, and the su
   await settled(subtask);
   expect(await top(subtask)).toBeCloseTo(subtaskTop, 0);
 });
+
+test("at the bottom, still following, a process row that is tapped open stays where it was", async ({
+  page,
+}, info) => {
+  const user = testUser(info);
+  const thinking = Array.from(
+    { length: 30 },
+    (_, i) => `第 ${i + 1} 步：核对中标公告的业主、金额和工期，内容较长需要换行显示。\n`,
+  );
+  await backendControl("script", {
+    userId: user,
+    turns: [
+      {
+        steps: [
+          { event: { type: "user_message", content: "本月中标项目" } },
+          ...thinking.map((content) => ({ delayMs: 2, event: { type: "thinking", content } })),
+          { delayMs: 5, event: { type: "thinking_done", duration_ms: 1200 } },
+          {
+            delayMs: 5,
+            event: { type: "chunk", content: "本月共中标 42 项。\n\n金额合计 356.8 亿元。" },
+          },
+          { delayMs: 5, event: { type: "done" } },
+        ],
+      },
+    ],
+  });
+  const m = await openModule(page, signedIn(user), user);
+  await ask(m, "本月中标项目");
+  await waitForAnswer(m);
+  const row = lastTurn(m).locator("[data-key^=assistant-process-toggle-]").first();
+  await settled(row);
+  const before = await top(row);
+  // The release of this tap asks the list back to the bottom; the opening must win.
+  await row.tap();
+  await expect(
+    lastTurn(m).locator("[data-key^=assistant-process-expanded-content-]"),
+  ).toContainText("第 30 步");
+  await settled(row);
+  expect(await top(row)).toBeCloseTo(before, 0);
+});
