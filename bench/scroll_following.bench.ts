@@ -66,6 +66,12 @@ function chunks(text: string): string[] {
   return out;
 }
 
+interface StackFrame {
+  readonly functionName?: string;
+  readonly url?: string;
+  readonly lineNumber?: number;
+}
+
 interface TraceEvent {
   readonly name: string;
   readonly cat: string;
@@ -75,8 +81,8 @@ interface TraceEvent {
   readonly tid: number;
   readonly args?: {
     readonly name?: string;
-    readonly beginData?: { readonly stackTrace?: readonly unknown[] };
-    readonly data?: { readonly stackTrace?: readonly unknown[] };
+    readonly beginData?: { readonly stackTrace?: readonly StackFrame[] };
+    readonly data?: { readonly stackTrace?: readonly StackFrame[] };
   };
 }
 
@@ -99,10 +105,13 @@ async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
+function stackOf(event: TraceEvent): readonly StackFrame[] {
+  return event.args?.beginData?.stackTrace ?? event.args?.data?.stackTrace ?? [];
+}
+
 /** A layout or style recalculation that script asked for: it carries the script's stack. */
 function forcedBy(event: TraceEvent): boolean {
-  const stack = event.args?.beginData?.stackTrace ?? event.args?.data?.stackTrace;
-  return Array.isArray(stack) && stack.length > 0;
+  return stackOf(event).length > 0;
 }
 
 function perFlush(flushes: number[], at: number[]): number[] {
@@ -194,16 +203,19 @@ async function main(): Promise<void> {
     const main = flushMarks[0]!;
     const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
     const flushes = flushMarks.map((e) => e.ts).sort((a, b) => a - b);
-    const begins = (name: string) =>
-      events
+    const forced = (name: string, from = events) =>
+      from
         .filter((e) => onMain(e) && e.name === name && (e.ph === "X" || e.ph === "B"))
-        .filter(forcedBy)
-        .map((e) => e.ts);
-    const layouts = perFlush(flushes, begins("Layout"));
-    const forcedLayouts = events
-      .filter((e) => onMain(e) && e.name === "Layout" && (e.ph === "X" || e.ph === "B"))
-      .filter(forcedBy);
-    const styles = perFlush(flushes, begins("UpdateLayoutTree"));
+        .filter(forcedBy);
+    const forcedLayouts = forced("Layout");
+    const layouts = perFlush(
+      flushes,
+      forcedLayouts.map((e) => e.ts),
+    );
+    const styles = perFlush(
+      flushes,
+      forced("UpdateLayoutTree").map((e) => e.ts),
+    );
     const allLayouts = events.filter(
       (e) => onMain(e) && e.name === "Layout" && (e.ph === "X" || e.ph === "B"),
     ).length;
@@ -225,12 +237,7 @@ async function main(): Promise<void> {
       const from = flushes[index]!;
       const to = flushes[index + 1] ?? Infinity;
       for (const e of forcedLayouts.filter((l) => l.ts >= from && l.ts < to)) {
-        const stack = (e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace ?? []) as {
-          functionName?: string;
-          url?: string;
-          lineNumber?: number;
-        }[];
-        const where = stack
+        const where = stackOf(e)
           .slice(0, 4)
           .map(
             (f) =>
@@ -248,10 +255,7 @@ async function main(): Promise<void> {
       .sort((a, b) => a - b);
     const typingLayouts = perFlush(
       keystrokes,
-      typingEvents
-        .filter((e) => onMain(e) && e.name === "Layout" && (e.ph === "X" || e.ph === "B"))
-        .filter(forcedBy)
-        .map((e) => e.ts),
+      forced("Layout", typingEvents).map((e) => e.ts),
     );
     console.log(
       `forced layouts per keystroke:     ${summary(typingLayouts, "keystroke")} over ${keystrokes.length} keystrokes`,
