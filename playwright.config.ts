@@ -1,9 +1,8 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
-import { SANDBOX_BACKEND_PORT, SANDBOX_PORT } from "./e2e/sandbox_ports";
+import { FIXTURE_PORT, SANDBOX_BACKEND_PORT, SANDBOX_PORT } from "./e2e/sandbox_ports";
 
-/** Port of the Vite dev server that serves the browser-test fixtures. */
-export const FIXTURE_PORT = 5191;
+export { FIXTURE_PORT };
 
 const executablePath = findChromium();
 if (!executablePath) {

@@ -12,7 +12,7 @@ import {
 } from "../models/conversation_models";
 import type { ConversationCacheStore } from "../repositories/conversation_cache_store";
 import { NativeConversationCacheStore } from "../repositories/conversation_cache_store";
-import { fakeHostChannel } from "../repositories/testing/fake_host_channel";
+import { argsOf, fakeHostChannel } from "../services/testing/fake_host";
 import { MemoryCacheStore } from "../repositories/testing/memory_cache_store";
 import {
   buildCacheDocument,
@@ -419,9 +419,9 @@ describe("writing", () => {
     await tick();
     await c.cacheWriteChain;
     expect(saves()).toHaveLength(1);
-    expect(saves()[0]!.args["userId"]).toBe("u1");
+    expect(argsOf(saves()[0]!)["userId"]).toBe("u1");
     // The write takes the state at the end of the turn.
-    expect(String(saves()[0]!.args["content"])).toContain('"id":"r1"');
+    expect(String(argsOf(saves()[0]!)["content"])).toContain('"id":"r1"');
     scheduleCachePersist(c);
     await tick();
     await c.cacheWriteChain;

@@ -3,8 +3,8 @@ import { startReferenceBackend } from "../../../../dev/backend/server";
 import type { ReferenceBackend } from "../../../../dev/backend/server";
 import { AiBackendService } from "../repositories/ai_backend_service";
 import { setHostChannel } from "../services/host_method_channel";
-import { FakeHost } from "../services/fake_host_for_tests";
-import type { FakeHostAnswer } from "../services/fake_host_for_tests";
+import { FakeHost } from "../services/testing/fake_host";
+import type { FakeHostAnswer } from "../services/testing/fake_host";
 import type { FileGatewaySettings } from "../data/deployment_settings";
 import {
   ASSISTANT_DOWNLOAD_FALLBACK_NAME,

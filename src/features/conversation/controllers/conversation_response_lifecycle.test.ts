@@ -8,7 +8,7 @@ import {
 } from "./conversation_response_lifecycle";
 import type { ConsumeStreamOptions } from "./conversation_response_lifecycle";
 import { beginResponse } from "./conversation_response_run";
-import { ScriptedEventStream, waitUntil } from "./test_backend_support";
+import { ScriptedEventStream, waitUntil } from "./testing/backend_support";
 
 type Wire = Record<string, unknown>;
 

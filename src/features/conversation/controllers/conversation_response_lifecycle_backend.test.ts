@@ -9,8 +9,8 @@ import { AiInteractionOption, ConversationSession } from "../models/conversation
 import type { ChatMessage } from "../models/conversation_models";
 import type { ConversationController } from "./conversation_controller";
 import { discardResponse } from "./conversation_response_lifecycle";
-import { loggedInController, settle, startTestBackend, waitUntil } from "./test_backend_support";
-import type { ReferenceBackend } from "./test_backend_support";
+import { loggedInController, settle, startTestBackend, waitUntil } from "./testing/backend_support";
+import type { ReferenceBackend } from "./testing/backend_support";
 
 let backend: ReferenceBackend;
 

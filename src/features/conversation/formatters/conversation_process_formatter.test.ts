@@ -8,13 +8,7 @@ import {
   formatConversationThinkingDetail,
   matchingConversationToolCall,
 } from "./conversation_process_formatter";
-import {
-  at,
-  processMessage,
-  thinking,
-  toolCall,
-  toolResult,
-} from "./conversation_process_test_fixtures";
+import { at, processMessage, thinking, toolCall, toolResult } from "./testing/process_fixtures";
 
 function nested(levels: number): unknown {
   let value: unknown = "deep";

@@ -14,7 +14,7 @@ import {
   todosDetail,
   toolCall,
   toolResult,
-} from "./conversation_process_test_fixtures";
+} from "./testing/process_fixtures";
 
 const skillRead = (skill: string) =>
   toolCall("read_file", null, { detail: fenced({ file_path: `/app/skills/${skill}/SKILL.md` }) });

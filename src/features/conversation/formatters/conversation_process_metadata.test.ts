@@ -6,7 +6,7 @@ import {
 } from "./conversation_process_metadata";
 import type { ConversationProcessMetadata } from "./conversation_process_metadata";
 import { conversationSemanticMetadata } from "./conversation_semantic_progress";
-import { fenced, todosDetail, toolResult } from "./conversation_process_test_fixtures";
+import { fenced, todosDetail, toolResult } from "./testing/process_fixtures";
 
 function detailStep(detail: string, kind: AiProcessStep["kind"] = "toolCall"): AiProcessStep {
   return new AiProcessStep({ kind, title: "调用", detail });

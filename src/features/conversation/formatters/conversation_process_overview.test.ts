@@ -15,7 +15,7 @@ import {
   toolCall,
   toolResult,
   userMessage,
-} from "./conversation_process_test_fixtures";
+} from "./testing/process_fixtures";
 
 const hiddenRead = () => toolCall("read_file", null);
 

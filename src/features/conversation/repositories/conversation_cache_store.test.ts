@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { HostError } from "../services/host_method_channel";
 import { NativeConversationCacheStore } from "./conversation_cache_store";
-import { fakeHostChannel } from "./testing/fake_host_channel";
-import type { FakeHostAnswer } from "./testing/fake_host_channel";
+import { fakeHostChannel } from "../services/testing/fake_host";
+import type { FakeHostAnswer } from "../services/testing/fake_host";
 
 function storeAnswering(answer: FakeHostAnswer) {
   const host = fakeHostChannel(() => answer);

@@ -7,8 +7,8 @@ import {
   fileNameFromAiPath,
   originalName,
 } from "./membership_image_repository";
-import { fakeHostChannel } from "./testing/fake_host_channel";
-import type { FakeHostAnswer, FakeHostHandler } from "./testing/fake_host_channel";
+import { argsOf, fakeHostChannel } from "../services/testing/fake_host";
+import type { FakeHostAnswer, FakeHostHandler } from "../services/testing/fake_host";
 
 function repositoryWith(handler: FakeHostHandler) {
   const host = fakeHostChannel(handler);
@@ -84,7 +84,7 @@ describe("uploading an original", () => {
     const original = await repository.uploadOriginal("/pics/a.png");
     expect(original).toMatchObject({ fileName: "ab12.png", url: "https://img.example/ab12.png" });
     expect(original.fileId).toBe("kivimg_ab12_png");
-    expect(host.calls).toEqual([
+    expect(host.calls.map(({ method, args }) => ({ method, args }))).toEqual([
       { method: "uploadConversationImage", args: { path: "/pics/a.png" } },
     ]);
   });
@@ -147,7 +147,7 @@ describe("resolving originals", () => {
       new AiAttachment({ path: "/u/plain.png" }),
     ];
     const resolved = await repository.resolveOriginals(attachments);
-    expect(host.calls.map((call) => (call.args["fileNames"] as string[]).length)).toEqual([
+    expect(host.calls.map((call) => (argsOf(call)["fileNames"] as string[]).length)).toEqual([
       8, 8, 1,
     ]);
     expect(resolved.size).toBe(14);
@@ -163,7 +163,7 @@ describe("resolving originals", () => {
       batch++;
       const names = args["fileNames"] as string[];
       if (batch === 1) return { error: { code: "broken" } };
-      if (batch === 2) return { silent: true };
+      if (batch === 2) return "silent";
       if (batch === 3) return { result: { [names[0] ?? ""]: "https://img.example/ok" } };
       return { notImplemented: true };
     });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AssistantDisplayService } from "./assistant_display_service";
-import { FakeHost } from "./fake_host_for_tests";
-import type { FakeHostAnswer } from "./fake_host_for_tests";
+import { FakeHost } from "./testing/fake_host";
+import type { FakeHostAnswer } from "./testing/fake_host";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -6,7 +6,7 @@ import {
   HostMethodNotImplemented,
   detectHostCarrier,
 } from "./host_method_channel";
-import { FakeHost } from "./fake_host_for_tests";
+import { FakeHost } from "./testing/fake_host";
 
 const reply = (body: object) =>
   JSON.stringify({ channel: HOST_CHANNEL_NAME, replyTo: "m1", ...body });

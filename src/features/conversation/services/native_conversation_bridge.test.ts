@@ -7,8 +7,8 @@ import {
   HostMethodNotImplemented,
   setHostChannel,
 } from "./host_method_channel";
-import { FakeHost } from "./fake_host_for_tests";
-import type { FakeHostAnswer } from "./fake_host_for_tests";
+import { FakeHost } from "./testing/fake_host";
+import type { FakeHostAnswer } from "./testing/fake_host";
 import {
   DEMO_SPEECH_TEXTS,
   chooseMembershipCoupon,

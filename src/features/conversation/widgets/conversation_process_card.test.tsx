@@ -11,7 +11,7 @@ import {
   thinking,
   toolCall,
   toolResult,
-} from "../formatters/conversation_process_test_fixtures";
+} from "../formatters/testing/process_fixtures";
 import { ConversationScrollController } from "../pages/conversation_scroll_controller";
 import { toggleAssistantProcess } from "../actions/conversation_process_actions";
 import { AssistantProcessOverview, ProcessCardContext } from "./conversation_process_card";

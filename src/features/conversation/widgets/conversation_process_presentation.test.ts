@@ -2,11 +2,7 @@ import { describe, expect, test } from "vitest";
 import { ConversationSubtask, SubtaskActivity } from "../models/conversation_models";
 import type { SubtaskStatus } from "../models/conversation_models";
 import { conversationProcessGroups } from "../formatters/conversation_process_groups";
-import {
-  processMessage,
-  thinking,
-  toolCall,
-} from "../formatters/conversation_process_test_fixtures";
+import { processMessage, thinking, toolCall } from "../formatters/testing/process_fixtures";
 import {
   formattedProcessDetail,
   processElapsedText,

@@ -1,10 +1,10 @@
 // Test support: controllers and seeding against the reference backend on loopback.
 import type { ReferenceBackend } from "../../../../../dev/backend/server";
 import { ConversationController } from "../../controllers/conversation_controller";
-import { testBackendService } from "../../controllers/test_backend_support";
+import { testBackendService } from "../../controllers/testing/backend_support";
 import { MembershipImageRepository } from "../../repositories/membership_image_repository";
-import { fakeHostChannel } from "../../repositories/testing/fake_host_channel";
-import type { FakeHostHandler } from "../../repositories/testing/fake_host_channel";
+import { fakeHostChannel } from "../../services/testing/fake_host";
+import type { FakeHostHandler } from "../../services/testing/fake_host";
 import { MemoryCacheStore } from "../../repositories/testing/memory_cache_store";
 
 export { testBackendService as backendServiceFor };

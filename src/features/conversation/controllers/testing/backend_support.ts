@@ -4,16 +4,16 @@
  * waiting helpers.
  */
 
-import { startReferenceBackend } from "../../../../dev/backend/server";
-import type { ReferenceBackend, ReferenceBackendOptions } from "../../../../dev/backend/server";
-import type { EventStream } from "../../../shared/network/api_client";
-import { AiStreamEvent } from "../models/ai_wire_records";
-import { AiBackendService } from "../repositories/ai_backend_service";
-import type { ConversationCacheStore } from "../repositories/conversation_cache_store";
-import { ConversationController } from "./conversation_controller";
-import { MemoryCacheStore } from "../repositories/testing/memory_cache_store";
+import { startReferenceBackend } from "../../../../../dev/backend/server";
+import type { ReferenceBackend, ReferenceBackendOptions } from "../../../../../dev/backend/server";
+import type { EventStream } from "../../../../shared/network/api_client";
+import { AiStreamEvent } from "../../models/ai_wire_records";
+import { AiBackendService } from "../../repositories/ai_backend_service";
+import type { ConversationCacheStore } from "../../repositories/conversation_cache_store";
+import { ConversationController } from "../conversation_controller";
+import { MemoryCacheStore } from "../../repositories/testing/memory_cache_store";
 
-export type { ReferenceBackend } from "../../../../dev/backend/server";
+export type { ReferenceBackend } from "../../../../../dev/backend/server";
 
 /** A reference backend whose scripted turns run without delays. */
 export function startTestBackend(options: ReferenceBackendOptions = {}): Promise<ReferenceBackend> {

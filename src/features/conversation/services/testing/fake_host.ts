@@ -4,10 +4,10 @@
  * device, so the channel's encoding is part of every test that uses it.
  */
 
-import { HOST_CHANNEL_NAME, HostMethodChannel } from "./host_method_channel";
-import type { HostCarrier } from "./host_method_channel";
-import { isMap } from "../../../shared/json";
-import type { JsonMap } from "../../../shared/json";
+import { HOST_CHANNEL_NAME, HostMethodChannel } from "../host_method_channel";
+import type { HostCarrier } from "../host_method_channel";
+import { isMap } from "../../../../shared/json";
+import type { JsonMap } from "../../../../shared/json";
 
 /** How the fake host answers one call; "silent" never answers. */
 export type FakeHostAnswer =
@@ -22,7 +22,18 @@ export interface FakeHostCall {
   readonly args: unknown;
 }
 
-type Script = (args: unknown, call: FakeHostCall) => FakeHostAnswer;
+type Script = (args: unknown, call: FakeHostCall) => FakeHostAnswer | Promise<FakeHostAnswer>;
+
+/** A host that answers every method from one function of the method and its arguments. */
+export type FakeHostHandler = (
+  method: string,
+  args: Record<string, unknown>,
+) => FakeHostAnswer | Promise<FakeHostAnswer>;
+
+/** A call's arguments as a map (empty when the module sent none or no map). */
+export function argsOf(call: FakeHostCall): Record<string, unknown> {
+  return isMap(call.args) ? call.args : {};
+}
 
 export class FakeHost {
   readonly calls: FakeHostCall[] = [];
@@ -30,6 +41,7 @@ export class FakeHost {
   readonly sent: string[] = [];
   readonly channel: HostMethodChannel;
   readonly #scripts = new Map<string, Script>();
+  #fallback: FakeHostHandler | null = null;
   readonly #replies = new Map<string, (reply: JsonMap) => void>();
   #deliver: ((text: string) => void) | null = null;
   #nextId = 1;
@@ -58,6 +70,12 @@ export class FakeHost {
   answerInTurn(method: string, answers: FakeHostAnswer[]): this {
     let next = 0;
     return this.answer(method, () => answers[Math.min(next++, answers.length - 1)] ?? "silent");
+  }
+
+  /** Answers every method that has no script of its own through `handler`. */
+  answerAll(handler: FakeHostHandler): this {
+    this.#fallback = handler;
+    return this;
   }
 
   callsOf(method: string): FakeHostCall[] {
@@ -102,9 +120,22 @@ export class FakeHost {
     };
     this.calls.push(call);
     const script = this.#scripts.get(call.method);
-    const answer: FakeHostAnswer = script ? script(call.args, call) : { notImplemented: true };
-    if (answer === "silent") return;
+    const fallback = this.#fallback;
     // Hosts answer asynchronously; never within the module's send.
-    queueMicrotask(() => this.reply(call.id, answer));
+    queueMicrotask(() => {
+      void (async () => {
+        const answer: FakeHostAnswer = script
+          ? await script(call.args, call)
+          : fallback
+            ? await fallback(call.method, argsOf(call))
+            : { notImplemented: true };
+        if (answer !== "silent") this.reply(call.id, answer);
+      })();
+    });
   }
+}
+
+/** A fake host whose every answer comes from `handler`. */
+export function fakeHostChannel(handler: FakeHostHandler): FakeHost {
+  return new FakeHost().answerAll(handler);
 }

@@ -1,7 +1,7 @@
 /** Small builders for the process presentation tests and benchmarks. */
 
-import { AiProcessStep, ChatMessage } from "../models/conversation_models";
-import type { AiProcessStepInit, ChatMessageInit } from "../models/conversation_models";
+import { AiProcessStep, ChatMessage } from "../../models/conversation_models";
+import type { AiProcessStepInit, ChatMessageInit } from "../../models/conversation_models";
 
 type StepExtras = Partial<Omit<AiProcessStepInit, "kind">>;
 
