@@ -161,6 +161,8 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const JSON_LIMIT = 1024 * 1024;
 const CAPTURE_LIMIT = 32 * 1024 * 1024;
 const SPEECH_LIMIT = 26_214_400;
+/** How long a cut connection waits after its last write before it ends. */
+const CUT_GRACE_MS = 150;
 
 function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -614,13 +616,18 @@ export async function startReferenceBackend(
       const kind = pendingFault.kind;
       pendingFault = null;
       if (kind === "cut") {
-        // What was written still arrives; then the connection ends without the stream's end.
+        // The connection ends without the stream's end, once what was written has had time to
+        // arrive: a browser that finds the end in the same read drops the data before it.
         const socket = res.socket;
         if (socket === null) {
           res.destroy();
         } else {
-          socket.end();
-          setTimeout(() => socket.destroy(), 1000).unref();
+          res.write("", () => {
+            setTimeout(() => {
+              socket.end();
+              setTimeout(() => socket.destroy(), 1000).unref();
+            }, CUT_GRACE_MS).unref();
+          });
         }
         return false;
       }
