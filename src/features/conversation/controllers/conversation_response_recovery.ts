@@ -22,6 +22,12 @@ import { isResponseCurrent } from "./conversation_response_run";
 /** Waits before the second, third and fourth try to pick an answer up again (the default). */
 export const RECOVERY_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
 
+/**
+ * Reconnects one recovery makes at most: a backend whose reconnects keep ending early while
+ * they bring something new must not keep the module asking without pause.
+ */
+const MAX_RECONNECTS = 30;
+
 /** The connection broke off after the stream had begun: the turn may well run on. */
 export function isStreamBreak(error: unknown): boolean {
   return error instanceof ApiConnectionException && error.afterResponse;
@@ -64,8 +70,9 @@ async function recoverResponse(
   if (run === undefined) return;
   // Tries in a row that brought nothing new; a reconnect that moved the answer on resets it.
   let failures = 0;
+  let reconnects = 0;
   const pauses = c.recoveryPausesMs;
-  while (failures <= pauses.length) {
+  while (failures <= pauses.length && reconnects < MAX_RECONNECTS) {
     if (failures > 0) {
       await delay(pauses[failures - 1] ?? 0);
       if (!current()) return;
@@ -95,6 +102,7 @@ async function recoverResponse(
       return;
     }
     const before = run.appliedEvents;
+    reconnects++;
     let ending: StreamEnding;
     try {
       ending = await consumeStream(c, session, c.backend.reconnect(session.id), revision, {

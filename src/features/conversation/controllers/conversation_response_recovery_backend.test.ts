@@ -149,29 +149,41 @@ describe("a stream cut off before its answer ends", () => {
 });
 
 describe("a restart while an answer runs", () => {
-  test("the restored conversation loads again on opening and ends with the whole answer once", async () => {
-    const store = new MemoryCacheStore();
-    const before = await loggedInController(backend, "restart", store);
-    backend.control.script("restart", { steps: heldTurn("问五", "restart") });
-    void before.send("问五");
-    const live = before.current;
-    await waitUntil(() => live.messages.some((m) => m.text === "第一段，第二段，"));
-    // The app goes to the background (the cache is written), then the process ends.
-    await persistCache(before);
-    discardResponse(before, live);
+  test.each([
+    ["streaming", false],
+    ["paused", true],
+  ])(
+    "%s: the restored conversation loads again on opening and ends with the whole answer once",
+    async (name, paused) => {
+      const user = `restart-${name}`;
+      const store = new MemoryCacheStore();
+      const before = await loggedInController(backend, user, store);
+      backend.control.script(user, { steps: heldTurn("问五", user) });
+      void before.send("问五");
+      const live = before.current;
+      await waitUntil(() => live.messages.some((m) => m.text === "第一段，第二段，"));
+      if (paused) {
+        before.toggleResponsePaused();
+        // Stored as an earlier build stored it: the question without its turn.
+        live.messages[0]!.turnId = null;
+      }
+      // The app goes to the background (the cache is written), then the process ends.
+      await persistCache(before);
+      discardResponse(before, live);
 
-    const after = await loggedInController(backend, "restart", store);
-    await restoreCache(after, "restart", after.accountRevision);
-    const session = after.sessionsById.get(live.id)!;
-    expect(session.historyLoaded).toBe(false);
-    const opening = after.switchConversation(session.id);
-    await waitUntil(() => reconnects() === 1, "the reconnect on opening");
-    backend.control.release("restart");
-    await opening;
-    await waitUntil(() => !after.responseRuns.has(session));
-    expect(shown(session)).toEqual(wholeTurn("问五"));
-    settled(after, session);
-  });
+      const after = await loggedInController(backend, user, store);
+      await restoreCache(after, user, after.accountRevision);
+      const session = after.sessionsById.get(live.id)!;
+      expect([session.historyLoaded, session.hasUnconfirmedLocalContent]).toEqual([false, paused]);
+      const opening = after.switchConversation(session.id);
+      await waitUntil(() => reconnects() === 1, "the reconnect on opening");
+      backend.control.release(user);
+      await opening;
+      await waitUntil(() => !after.responseRuns.has(session));
+      expect(shown(session)).toEqual(wholeTurn("问五"));
+      settled(after, session);
+    },
+  );
 });
 
 test("a send refused with HTTP 503 shows the notice and keeps nothing of it", async () => {
