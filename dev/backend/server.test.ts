@@ -368,6 +368,41 @@ describe("controls and CORS", () => {
     });
   });
 
+  test("a held request waits for its gate; turn-end answers when the turn has ended", async () => {
+    const control = (name: string, body: unknown) =>
+      fetch(`${backend.origin}/__control/${name}`, { method: "POST", body: JSON.stringify(body) });
+    const token = await rawLogin(backend, "u1");
+    const id = await rawSession(backend, token);
+    backend.control.script("u1", {
+      steps: [
+        { event: { type: "chunk", content: "前" } },
+        { gate: "turn" },
+        { event: { type: "done" } },
+      ],
+    });
+    const stream = await rawStream(backend, "POST", "/chat/stream", token, {
+      session_id: id,
+      content: "问",
+    });
+    await control("fault", { kind: "hold", gate: "status", path: "/session/*" });
+    let answered = false;
+    const status = rawJson(backend, "GET", `/session/${id}/stream/status`, { token }).then(
+      (answer) => ((answered = true), answer),
+    );
+    let ended = false;
+    const end = control("turn-end", { sessionId: id }).then(async (response) => {
+      ended = true;
+      return ((await response.json()) as { turn: { status: string } }).turn;
+    });
+    await expect.poll(() => backend.control.requests("/session/:id/stream/status").length).toBe(1);
+    expect([answered, ended]).toEqual([false, false]);
+    backend.control.release("turn");
+    expect((await end).status).toBe("done");
+    backend.control.release("status");
+    expect((await status).body).toMatchObject({ is_running: false });
+    await rawEvents(stream);
+  });
+
   test.each([
     ["http://127.0.0.1:5173", 204, "http://127.0.0.1:5173"],
     ["http://localhost:4173", 204, "http://localhost:4173"],

@@ -55,6 +55,8 @@ export type Fault = FaultTarget &
     | { readonly kind: "malformed-line"; readonly afterEvents?: number }
     | { readonly kind: "cut"; readonly afterEvents?: number }
     | { readonly kind: "slow"; readonly delayMs: number }
+    /** The request waits until the control releases the gate of this name. */
+    | { readonly kind: "hold"; readonly gate: string }
   );
 
 export interface BackendStats {
@@ -159,6 +161,8 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const JSON_LIMIT = 1024 * 1024;
 const CAPTURE_LIMIT = 32 * 1024 * 1024;
 const SPEECH_LIMIT = 26_214_400;
+/** How long a cut connection waits after its last write before it ends. */
+const CUT_GRACE_MS = 150;
 
 function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -233,6 +237,8 @@ function validFault(fault: unknown): fault is Fault {
       return typeof fault["status"] === "number" && fault["status"] >= 100 && fault["status"] < 600;
     case "slow":
       return typeof fault["delayMs"] === "number" && fault["delayMs"] >= 0;
+    case "hold":
+      return typeof fault["gate"] === "string" && fault["gate"] !== "";
     case "unauthorized":
     case "status-error":
     case "malformed-line":
@@ -346,6 +352,26 @@ export async function startReferenceBackend(
       };
       waiters.add(done);
       void turn.wait(2 ** 31 - 1).then(done);
+    });
+  }
+
+  /** Waits until the gate opens or the request's connection closes. */
+  function requestGateWait(name: string, res: ServerResponse): Promise<void> {
+    let gate = gates.get(name);
+    if (gate === undefined) {
+      gate = { open: false, waiters: new Set() };
+      gates.set(name, gate);
+    }
+    if (gate.open) return Promise.resolve();
+    const waiters = gate.waiters;
+    return new Promise((resolve) => {
+      const done = () => {
+        waiters.delete(done);
+        res.off("close", done);
+        resolve();
+      };
+      waiters.add(done);
+      res.on("close", done);
     });
   }
 
@@ -590,7 +616,19 @@ export async function startReferenceBackend(
       const kind = pendingFault.kind;
       pendingFault = null;
       if (kind === "cut") {
-        res.destroy();
+        // The connection ends without the stream's end, once what was written has had time to
+        // arrive: a browser that finds the end in the same read drops the data before it.
+        const socket = res.socket;
+        if (socket === null) {
+          res.destroy();
+        } else {
+          res.write("", () => {
+            setTimeout(() => {
+              socket.end();
+              setTimeout(() => socket.destroy(), 1000).unref();
+            }, CUT_GRACE_MS).unref();
+          });
+        }
         return false;
       }
       res.write('data: {"type": "chunk", "content": \n\n');
@@ -1072,6 +1110,13 @@ export async function startReferenceBackend(
       case "turn":
         sendJson(ctx.res, 200, { turn: control.turn(text("sessionId")) });
         return;
+      case "turn-end": {
+        // Answers once the session's latest turn has ended.
+        const sessionId = text("sessionId");
+        if (control.turn(sessionId) === null) throw new HttpError(404, "会话没有回合");
+        sendJson(ctx.res, 200, { turn: await control.waitForTurnEnd(sessionId) });
+        return;
+      }
       case "quota": {
         const remaining = body["remaining"];
         const monthly = body["monthly"];
@@ -1188,6 +1233,11 @@ export async function startReferenceBackend(
       stats.requestsByRoute[key] = (stats.requestsByRoute[key] ?? 0) + 1;
 
       const user = tokenUser(req);
+      const hold = takeFault(["hold"], path, method, user);
+      if (hold !== null && hold.kind === "hold") {
+        await requestGateWait(hold.gate, res);
+        if (res.destroyed) return;
+      }
       const slow = takeFault(["slow"], path, method, user);
       if (slow !== null && slow.kind === "slow") {
         await new Promise<void>((resolve) => {

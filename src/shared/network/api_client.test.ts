@@ -145,9 +145,11 @@ describe("requestJson", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await expect(
-      client.requestJson(null, "GET", `http://127.0.0.1:${port}/pe/api/sessions`),
-    ).rejects.toBeInstanceOf(ApiConnectionException);
+    const failure = await client
+      .requestJson(null, "GET", `http://127.0.0.1:${port}/pe/api/sessions`)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiConnectionException);
+    expect(failure).toMatchObject({ afterResponse: false });
   });
 });
 
@@ -230,10 +232,12 @@ describe("streamSse line rules", () => {
     expect(failure).toBeInstanceOf(ApiFormatException);
   });
 
-  test("a cut connection is a connection failure", async () => {
+  test("a cut connection is a connection failure after the response began", async () => {
     backend.control.fault({ kind: "cut", afterEvents: 1, path: "/chat/stream" });
     const stream = chat([{ event: { type: "chunk" } }, { gate: "never" }]);
-    await expect(collect(stream)).rejects.toBeInstanceOf(ApiConnectionException);
+    const failure = await collect(stream).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiConnectionException);
+    expect(failure).toMatchObject({ afterResponse: true });
   });
 
   test("an error status raises before any event, with the whole body", async () => {

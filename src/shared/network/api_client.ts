@@ -70,9 +70,13 @@ export class ApiTimeoutException extends Error {
 
 /** The connection could not be made or broke off. */
 export class ApiConnectionException extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** It broke off while the response body was being read (an event stream cut mid-way). */
+  readonly afterResponse: boolean;
+
+  constructor(message: string, options?: { cause?: unknown; afterResponse?: boolean }) {
     super(message, options);
     this.name = "ApiConnectionException";
+    this.afterResponse = options?.afterResponse ?? false;
   }
 }
 
@@ -127,7 +131,7 @@ class CallScope {
   }
 
   /** The failure to raise for an error of fetch or of reading; null when closed on purpose. */
-  failure(error: unknown): Error | null {
+  failure(error: unknown, afterResponse = false): Error | null {
     if (this.#closedOnPurpose) return null;
     if (this.#timedOut) return new ApiTimeoutException("No response from the AI service in time");
     if (
@@ -141,6 +145,7 @@ class CallScope {
     const text = error instanceof Error ? error.message : String(error);
     return new ApiConnectionException(`Connection to the AI service failed: ${text}`, {
       cause: error,
+      afterResponse,
     });
   }
 
@@ -474,7 +479,7 @@ class SseEventStream implements EventStream<JsonMap> {
       try {
         chunk = await reader.read();
       } catch (error) {
-        const failure = call.failure(error);
+        const failure = call.failure(error, true);
         if (failure === null) return;
         throw failure;
       }

@@ -6,10 +6,8 @@
  */
 
 import type { ConversationController } from "../controllers/conversation_controller";
-import {
-  consumeStream,
-  resetResponseLifecycle,
-} from "../controllers/conversation_response_lifecycle";
+import { resetResponseLifecycle } from "../controllers/conversation_response_lifecycle";
+import { followResponse } from "../controllers/conversation_response_recovery";
 import {
   beginResponse,
   finishResponse,
@@ -218,7 +216,7 @@ export async function reconnectRefreshedConversation(
   replay: ChatMessage[],
 ): Promise<void> {
   try {
-    await consumeStream(c, session, c.backend.reconnect(session.id), run, {
+    await followResponse(c, session, c.backend.reconnect(session.id), run, {
       expectedTurnId: status.turnId,
       replayMessages: replay,
     });

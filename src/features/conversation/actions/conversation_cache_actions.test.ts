@@ -271,6 +271,58 @@ describe("session objects", () => {
   });
 });
 
+describe("answers in progress", () => {
+  test("a session written while its answer runs, or with a process left open, loads again", async () => {
+    const store = new MemoryStore();
+    const c = loggedInController(store);
+    const session = fullSession("r1");
+    c.sessionsById.set("r1", session);
+    beginResponse(c, session);
+    await persistCache(c);
+    const written = JSON.parse(store.saves[0]!.content) as {
+      sessions: { historyLoaded: boolean }[];
+    };
+    expect(written.sessions[0]!.historyLoaded).toBe(false);
+    expect(session.historyLoaded).toBe(true);
+
+    const open = throughJson(sessionToCache(session)) as {
+      messages: { processComplete: boolean }[];
+    };
+    expect(sessionFromCache(open)!.historyLoaded).toBe(true);
+    open.messages[1]!.processComplete = false;
+    expect(sessionFromCache(open)!.historyLoaded).toBe(false);
+  });
+
+  test.each([
+    ["with an id", "i-2"],
+    ["without an id", null],
+  ])("a restored open question %s is its message's own, so its buttons answer it", (_name, id) => {
+    const session = fullSession();
+    const question = new AiInteraction({
+      question: "按哪个口径？",
+      options: [
+        new AiInteractionOption({ label: "中标金额", value: "amount" }),
+        new AiInteractionOption({ label: "项目数量", value: "count" }),
+      ],
+      interactionId: id,
+    });
+    session.messages.push(
+      new ChatMessage({
+        text: question.question,
+        fromUser: false,
+        createdAt: at(9),
+        interaction: question,
+      }),
+    );
+    session.pendingInteraction = question;
+    const read = sessionFromCache(throughJson(sessionToCache(session)))!;
+    expect(read.pendingInteraction).not.toBeNull();
+    expect(read.pendingInteraction).toBe(read.messages[3]!.interaction);
+    // The answered question of the first turn is not taken for the open one.
+    expect(read.pendingInteraction).not.toBe(read.messages[2]!.interaction);
+  });
+});
+
 describe("restoring", () => {
   function documentText(overrides: Record<string, unknown> = {}, account = "u1"): string {
     const c = loggedInController(new MemoryStore(), account);

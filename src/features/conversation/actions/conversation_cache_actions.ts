@@ -15,6 +15,7 @@ import {
 import type { DurationUs } from "../../../shared/time";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { normalizeConversationProcessSteps } from "../formatters/conversation_process_metadata";
+import { showsInteraction } from "./conversation_history_rebuild";
 import {
   AiInteraction,
   AiInteractionOption,
@@ -99,13 +100,16 @@ export function persistCache(c: ConversationController): Promise<void> {
 
 /** The document as the state stands now; later changes do not reach it. */
 export function buildCacheDocument(
-  c: Pick<ConversationController, "sessionsById" | "current" | "emptySessionIds" | "inputMode">,
+  c: Pick<ConversationController, "sessionsById" | "current" | "emptySessionIds" | "inputMode"> & {
+    readonly responseRuns?: ReadonlyMap<ConversationSession, unknown>;
+  },
   accountId: string,
   now: Date = new Date(),
 ): ConversationCacheDocument {
   const sessions: CachedSession[] = [];
   for (const session of c.sessionsById.values()) {
-    if (session.isRemote) sessions.push(sessionToCache(session, now));
+    if (!session.isRemote) continue;
+    sessions.push(sessionToCache(session, now, c.responseRuns?.has(session) ?? false));
   }
   return {
     version: CONVERSATION_CACHE_VERSION,
@@ -140,9 +144,14 @@ function msOrNull(duration: DurationUs | null): number | null {
   return duration === null ? null : durationToMsTruncated(duration);
 }
 
+/**
+ * `answering`: an answer is still being received. The stored copy then holds only part of its
+ * turn, so after a restart the conversation's next opening loads it again and picks the turn up.
+ */
 export function sessionToCache(
   session: ConversationSession,
   now: Date = new Date(),
+  answering = false,
 ): CachedSession {
   return {
     id: session.id,
@@ -150,7 +159,7 @@ export function sessionToCache(
     updatedAt: isoText(session.updatedAt),
     category: session.category,
     title: session.titleOverride,
-    historyLoaded: session.historyLoaded,
+    historyLoaded: session.historyLoaded && !answering,
     hasUnconfirmedLocalContent: session.hasUnconfirmedLocalContent,
     historyTimingRevision: HISTORY_TIMING_REVISION,
     historyToolSummaryRevision: HISTORY_TOOL_SUMMARY_REVISION,
@@ -364,6 +373,14 @@ export function sessionFromCache(
   const summariesStale =
     value["historyToolSummaryRevision"] !== HISTORY_TOOL_SUMMARY_REVISION &&
     completedSteps.some((step) => step.toolName === "execute" || step.title.includes("运行代码"));
+  // A process still open was written while its answer ran: the rest is on the server.
+  const answerUnfinished = messages.some(
+    (message) => message.isProcess && !message.processComplete,
+  );
+  const pendingInteraction = shownPendingInteraction(
+    messages,
+    interactionFromCache(value["pendingInteraction"]),
+  );
 
   return new ConversationSession({
     id,
@@ -373,10 +390,30 @@ export function sessionFromCache(
     messages,
     titleOverride: readOptionalText(value, "title"),
     isRemote: true,
-    historyLoaded: value["historyLoaded"] === true && !timingStale && !summariesStale,
+    historyLoaded:
+      value["historyLoaded"] === true && !timingStale && !summariesStale && !answerUnfinished,
     hasUnconfirmedLocalContent: value["hasUnconfirmedLocalContent"] === true,
-    pendingInteraction: interactionFromCache(value["pendingInteraction"]),
+    pendingInteraction,
   });
+}
+
+/**
+ * The open question as the message that shows it holds it: the option buttons answer only the
+ * session's pending interaction itself, and the document stores the two as separate copies.
+ */
+function shownPendingInteraction(
+  messages: readonly ChatMessage[],
+  pending: AiInteraction | null,
+): AiInteraction | null {
+  if (pending === null) return null;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i] as ChatMessage;
+    if (message.selectedInteractionValue !== null) continue;
+    if (message.interaction !== null && showsInteraction(message, pending)) {
+      return message.interaction;
+    }
+  }
+  return pending;
 }
 
 function messageFromCache(map: JsonMap, fallbackTime: Date): ChatMessage {

@@ -5,10 +5,8 @@
  */
 
 import type { ConversationController } from "../controllers/conversation_controller";
-import {
-  consumeStream,
-  forgetResponseSession,
-} from "../controllers/conversation_response_lifecycle";
+import { forgetResponseSession } from "../controllers/conversation_response_lifecycle";
+import { followResponse } from "../controllers/conversation_response_recovery";
 import {
   beginResponse,
   finishResponse,
@@ -20,7 +18,7 @@ import type { ChatMessage } from "../models/conversation_models";
 import { scheduleCachePersist } from "./conversation_cache_actions";
 import { applyHistory, collectImagePreviews } from "./conversation_history_rebuild";
 import type { HistoryImagePreviews, OriginalImages } from "./conversation_history_rebuild";
-import { appendError } from "./conversation_send_actions";
+import { reportResponseFailure } from "./conversation_send_actions";
 
 /** Something to show: a displayable message or an open question. */
 export function hasConversationContent(session: ConversationSession): boolean {
@@ -169,13 +167,13 @@ async function reconnectLoadedConversation(
   c.notify();
   const replayMessages = [...session.messages];
   try {
-    await consumeStream(c, session, c.backend.reconnect(session.id), run, {
+    await followResponse(c, session, c.backend.reconnect(session.id), run, {
       expectedTurnId: turnId,
       replayMessages,
     });
   } catch (error) {
     if (responseRevision(c, session) === run && c.accountRevision === account) {
-      appendError(c, session, c.errorText(error));
+      reportResponseFailure(c, session, c.errorText(error));
     }
   } finally {
     await finishResponse(c, session, run);
@@ -260,6 +258,8 @@ export function mergeRefreshedHistory(
     } else {
       kept.text = remote.text;
     }
+    // The server knows which turn a question sent from here belongs to.
+    kept.turnId ??= remote.turnId;
     kept.selectedInteractionValue = remote.selectedInteractionValue;
     kept.processSteps = [...remote.processSteps];
     kept.processComplete = remote.processComplete;

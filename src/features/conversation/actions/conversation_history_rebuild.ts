@@ -439,7 +439,7 @@ function findLast<T>(items: readonly T[], test: (item: T) => boolean): T | undef
 }
 
 /** The message shows `pending`: the same id, or without ids the same open question. */
-function showsInteraction(message: ChatMessage, pending: AiInteraction): boolean {
+export function showsInteraction(message: ChatMessage, pending: AiInteraction): boolean {
   const shown = message.interaction;
   if (shown === null) return false;
   const id = pending.interactionId ?? "";

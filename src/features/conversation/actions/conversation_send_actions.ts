@@ -4,7 +4,11 @@ import {
   finishResponse,
   isResponseCurrent,
 } from "../controllers/conversation_response_run";
-import { consumeStream, terminateResponse } from "../controllers/conversation_response_lifecycle";
+import { terminateResponse } from "../controllers/conversation_response_lifecycle";
+import {
+  followResponse,
+  markAnswerInterrupted,
+} from "../controllers/conversation_response_recovery";
 import { isConversationServiceNotice } from "../formatters/conversation_service_notice";
 import { AiAttachment, ChatMessage } from "../models/conversation_models";
 import type {
@@ -120,17 +124,18 @@ export async function send(
       if (!sent) return;
       attachments.push(sent);
     }
-    await consumeStream(
+    await followResponse(
       c,
       session,
       c.backend.streamChat(attachments, text, enableThinking, modelKey, session.id),
       revision,
+      { question: message },
     );
   } catch (error) {
     if (isResponseCurrent(c, session, revision)) {
       const failure = c.errorText(error);
       observeQuotaDenial(c, failure);
-      appendError(c, session, failure);
+      reportResponseFailure(c, session, failure);
     }
   } finally {
     await finishResponse(c, session, revision);
@@ -234,12 +239,13 @@ export async function resumeWithText(
   session: ConversationSession,
 ): Promise<void> {
   if (text === "") return;
-  session.messages.push(new ChatMessage({ text, fromUser: true, createdAt: new Date() }));
+  const question = new ChatMessage({ text, fromUser: true, createdAt: new Date() });
+  session.messages.push(question);
   markLatestInteractionAnswered(session, text);
   session.pendingInteraction = null;
   const revision = beginResponse(c, session);
   c.notify();
-  await streamResume(c, session, revision, { text });
+  await streamResume(c, session, revision, { text }, question);
 }
 
 export async function chooseInteraction(
@@ -264,17 +270,21 @@ async function streamResume(
   session: ConversationSession,
   revision: number,
   answer: { choice?: string; text?: string },
+  question: ChatMessage | null = null,
 ): Promise<void> {
   try {
     scheduleCachePersist(c);
-    await consumeStream(
+    await followResponse(
       c,
       session,
       c.backend.resume(session.id, answer.choice ?? null, answer.text ?? null),
       revision,
+      { question },
     );
   } catch (error) {
-    if (isResponseCurrent(c, session, revision)) appendError(c, session, c.errorText(error));
+    if (isResponseCurrent(c, session, revision)) {
+      reportResponseFailure(c, session, c.errorText(error));
+    }
   } finally {
     await finishResponse(c, session, revision);
   }
@@ -289,6 +299,24 @@ export function markLatestInteractionAnswered(session: ConversationSession, valu
       return;
     }
   }
+}
+
+/**
+ * What a run that failed with `text` leaves: a transient service notice is not kept but shown
+ * (the notice toast), and the answer begun, if any, is marked interrupted; any other failure
+ * becomes an assistant message.
+ */
+export function reportResponseFailure(
+  c: ConversationController,
+  session: ConversationSession,
+  text: string,
+): void {
+  if (!isConversationServiceNotice(text)) {
+    appendError(c, session, text);
+    return;
+  }
+  markAnswerInterrupted(c, session);
+  c.showServiceNotice(text);
 }
 
 /** Appends a failure as an assistant message; transient service notices are not kept. */

@@ -12,6 +12,7 @@ import { MembershipImageRepository } from "../repositories/membership_image_repo
 import { loadAssistantDisplayConfig } from "../services/assistant_display_service";
 import { ConversationResponseRun, toggleResponsePaused } from "./conversation_response_run";
 import { forgetResponseSession } from "./conversation_response_lifecycle";
+import { RECOVERY_PAUSES_MS } from "./conversation_response_recovery";
 import { persistCache, scheduleCachePersist } from "../actions/conversation_cache_actions";
 import { loadRemoteConversationHistory } from "../actions/conversation_history_actions";
 import {
@@ -57,6 +58,9 @@ export class ConversationController extends Observable {
   quotaNextResetAt = "";
   quotaExhausted = false;
   quotaUpgradeRequests = 0;
+  /** A transient failure for the page to show as a notice (raised with each new one). */
+  serviceNoticeText = "";
+  serviceNoticeRequests = 0;
   quotaUpgradeForDownload = false;
   quotaRequestSeq = 0;
   membershipRefreshSeq = 0;
@@ -96,6 +100,8 @@ export class ConversationController extends Observable {
   nativeComposerText: string | null = null;
   assistantEntryPrefill = false;
   readonly handledEntryIds = new Set<string>();
+  /** Pauses before the further tries to pick up an answer whose connection broke off. */
+  recoveryPausesMs: readonly number[] = RECOVERY_PAUSES_MS;
 
   constructor(deps: ConversationControllerDeps = {}) {
     super();
@@ -386,6 +392,13 @@ export class ConversationController extends Observable {
     if (this.loggedIn !== true) return;
     if (id !== "" && id !== this.kivUserId) return;
     await refreshQuotaAfterMembership(this);
+  }
+
+  /** Asks the page to show a transient failure that is not kept in the conversation. */
+  showServiceNotice(text: string): void {
+    this.serviceNoticeText = text;
+    this.serviceNoticeRequests++;
+    this.notify();
   }
 
   requestQuotaUpgrade(download = false): void {

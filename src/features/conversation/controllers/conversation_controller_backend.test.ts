@@ -90,6 +90,9 @@ test("a refused connection reads as a connection time-out, a notice that is not 
   await c.send("问");
   expect(c.current.messages.map((m) => m.text)).toEqual(["问"]);
   expect(c.loading).toBe(false);
+  // Not stored, but shown.
+  expect(c.serviceNoticeText).toBe("AI 服务连接超时，请检查网络后重试");
+  expect(c.serviceNoticeRequests).toBe(1);
 });
 
 test("the first question titles the new remote session", async () => {

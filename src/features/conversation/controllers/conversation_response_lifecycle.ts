@@ -38,13 +38,33 @@ export interface ConsumeStreamOptions {
   readonly expectedTurnId?: string | null;
   /** What the session showed of that turn before reconnecting (a copy of its messages). */
   readonly replayMessages?: readonly ChatMessage[];
+  /** The local question this stream answers: it takes the turn id the stream gives it. */
+  readonly question?: ChatMessage | null;
 }
+
+/**
+ * How a stream ended: with "done"; after a "stopped" event; by running out without either (the
+ * connection may have been cut); or because the run was stopped or replaced (left).
+ */
+export type StreamEnding = "done" | "stopped" | "ended" | "left";
 
 /** How much of the recent answer text the quota-denial check looks at. */
 const DENIAL_WINDOW = 160;
 
 /** Process events that a reconnect replays while already shown answer text is still ahead. */
 const PROCESS_EVENT_TYPES = new Set([
+  "agent_start",
+  "thinking",
+  "thinking_done",
+  "tool_call",
+  "tool_result",
+  "todos",
+]);
+
+/** Events that always show something when applied ("chunk" and the others count themselves). */
+const SHOWN_EVENT_TYPES = new Set([
+  "error",
+  "stopped",
   "agent_start",
   "thinking",
   "thinking_done",
@@ -162,11 +182,11 @@ export async function consumeStream(
   events: EventStream<AiStreamEvent>,
   revision: number,
   options: ConsumeStreamOptions = {},
-): Promise<void> {
+): Promise<StreamEnding> {
   const run = c.responseRuns.get(session);
   if (run === undefined || run.revision !== revision) {
     events.close();
-    return;
+    return "left";
   }
   const expectedTurnId =
     options.expectedTurnId !== undefined &&
@@ -176,6 +196,13 @@ export async function consumeStream(
       : null;
   const replaying = expectedTurnId !== null;
   const replay = replayMaterial(expectedTurnId, options.replayMessages ?? []);
+  if (replay.textMessages.length > 0 || replay.steps.length > 0) run.answerShown = true;
+  if (expectedTurnId !== null) run.turnId ??= expectedTurnId;
+  const question = options.question ?? null;
+  const applied = () => {
+    run.appliedEvents++;
+    run.answerShown = true;
+  };
 
   const textBatch = new StreamTextBatch(
     session,
@@ -208,12 +235,16 @@ export async function consumeStream(
   let lastUserTurn: string | null = null;
   let denialWindow = "";
   let ended = false;
+  let ending: StreamEnding = "left";
   try {
     while (true) {
       await run.pause.waitWhilePaused();
       if (!isResponseCurrent(c, session, revision)) break;
       const next = await events.next();
-      if (next.done) break;
+      if (next.done) {
+        ending = ending === "stopped" ? "stopped" : "ended";
+        break;
+      }
       await run.pause.waitWhilePaused();
       if (!owns()) break;
       let event = next.value;
@@ -222,6 +253,12 @@ export async function consumeStream(
       if (type === "user_message" && event.turnId !== null) {
         lastUserTurn = event.turnId;
         turn ??= event.turnId;
+        run.turnId ??= turn;
+        // The question now belongs to its turn, so a later replay of the turn recognises it.
+        if (question !== null && question.turnId === null && event.turnId === turn) {
+          question.turnId = turn;
+          question.touch();
+        }
       }
       const eventTurn = event.turnId ?? lastUserTurn;
       if (turn !== null && eventTurn !== null && turn !== eventTurn) continue;
@@ -247,6 +284,7 @@ export async function consumeStream(
       if (routeSubtask(processBatch, event)) {
         // Replayed sub-agent events precede the shown text, which the answer continues.
         if (!replay.text.remains) detachText(false);
+        applied();
         continue;
       }
 
@@ -286,18 +324,21 @@ export async function consumeStream(
             detachText(false);
             const step = stepFromStructuredResult(payload, content);
             if (processBatch.acceptToolResult(step, payload)) processBatch.append(step, eventTurn);
+            applied();
             break;
           }
           const fresh = replay.text.take(content);
           if (fresh === null) break;
           detachProcess();
           textBatch.append(fresh, event.turnId);
+          applied();
           break;
         }
         case "interaction":
           detachText(false);
           detachProcess();
           applyInteraction(c, session, event, eventTurn);
+          applied();
           break;
         case "error":
           observeQuotaDenial(c, event.content);
@@ -314,6 +355,7 @@ export async function consumeStream(
         case "stopped":
           detachText(false);
           processBatch.markInterrupted(event.content, event.turnId);
+          ending = "stopped";
           break;
         case "track_created": {
           const ts = event.raw["ts"];
@@ -331,6 +373,7 @@ export async function consumeStream(
           session.updatedAt = new Date();
           c.markHistoryChanged();
           ended = true;
+          ending = "done";
           break;
         case "agent_start":
           detachText(true);
@@ -359,12 +402,14 @@ export async function consumeStream(
           // "user_message", "heartbeat" and unknown types change nothing here.
           break;
       }
+      if (SHOWN_EVENT_TYPES.has(type)) applied();
       if (ended) break;
     }
     if (!ended && owns()) {
       textBatch.flush(true);
       processBatch.complete();
     }
+    if (ending !== "left" && !owns()) ending = "left";
   } finally {
     // A run that was replaced meanwhile belongs to someone else: leave its session alone.
     const stillOwned = owns();
@@ -378,6 +423,7 @@ export async function consumeStream(
     if (run.textBatch === textBatch) run.textBatch = null;
     if (run.processBatch === processBatch) run.processBatch = null;
   }
+  return ending;
 }
 
 function applyInteraction(
@@ -492,10 +538,31 @@ export function detachResponse(
   run.pause.resume();
   run.textBatch?.dispose(flush);
   run.textBatch = null;
-  if (interrupted) run.processBatch?.markInterrupted(INTERRUPTED_TITLE, null);
+  if (interrupted) {
+    if (run.processBatch !== null) run.processBatch.markInterrupted(INTERRUPTED_TITLE, null);
+    // Between two streams (picking the answer up again), the shown answer is marked all the same.
+    else if (run.answerShown) interruptShownAnswer(c, session, run, INTERRUPTED_TITLE);
+  }
   run.processBatch?.dispose(flush, false);
   run.processBatch = null;
   return reader;
+}
+
+/**
+ * Ends the run's answer with an interruption step titled `title` while no stream of it is read:
+ * in its last message when that is a process message, else in a new one.
+ */
+export function interruptShownAnswer(
+  c: ConversationController,
+  session: ConversationSession,
+  run: ConversationResponseRun,
+  title: string,
+): void {
+  const batch = new StreamProcessBatch(session, c.notifyStateListeners);
+  const last = session.messages.at(-1);
+  if (last !== undefined && !last.fromUser && last.isProcess) batch.message = last;
+  batch.markInterrupted(title, run.turnId, title);
+  batch.dispose(true, false);
 }
 
 /** Drops the session's response without telling the backend. */

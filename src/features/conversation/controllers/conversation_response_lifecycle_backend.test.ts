@@ -294,8 +294,14 @@ describe("failures", () => {
     const session = c.current;
     expect(
       session.messages.map((m) => (m.isProcess ? m.processSteps.map((s) => s.title) : m.text)),
-    ).toEqual(["会中断的问题", ["思考过程", "调用查找企业", "查找企业已完成"], "已经收到的回答"]);
-    // The failure reads "AI 服务请求失败：…", a service notice, which is not stored.
+    ).toEqual([
+      "会中断的问题",
+      ["思考过程", "调用查找企业", "查找企业已完成"],
+      "已经收到的回答",
+      ["连接中断，回答可能不完整"],
+    ]);
+    // The failure reads "AI 服务请求失败：…", a service notice: shown, not stored.
+    expect(c.serviceNoticeText).toMatch(/^AI 服务请求失败：/);
     expectSettled(c, session);
     expect(c.loading).toBe(false);
   });

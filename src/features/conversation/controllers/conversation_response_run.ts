@@ -49,6 +49,12 @@ export class ConversationResponseRun {
   reader: ResponseStreamReader | null = null;
   textBatch: StreamTextBatch | null = null;
   processBatch: StreamProcessBatch | null = null;
+  /** Events of the answer applied so far, over all streams of the run. */
+  appliedEvents = 0;
+  /** Something of the answer is on screen (applied, or shown before a reconnect). */
+  answerShown = false;
+  /** The turn the run's stream named, once it did. */
+  turnId: string | null = null;
 
   constructor(readonly revision: number) {}
 

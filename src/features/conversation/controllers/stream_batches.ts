@@ -397,16 +397,14 @@ export class StreamProcessBatch {
     this.complete();
   }
 
-  markInterrupted(text: string, turnId: string | null): void {
+  /** Ends the process with an interruption step titled `title`; `text` is its detail. */
+  markInterrupted(text: string, turnId: string | null, title: string = INTERRUPTED_TITLE): void {
     if (this.disposed) return;
     this.finishSubtasks("stopped");
     const message = this.ensureMessage(turnId);
     if (message.processSteps.some((step) => step.kind === "interrupted")) return;
-    const detail = text.trim() === INTERRUPTED_TITLE ? "" : humanizeProcessContent(text);
-    this.append(
-      new AiProcessStep({ kind: "interrupted", title: INTERRUPTED_TITLE, detail }),
-      turnId,
-    );
+    const detail = text.trim() === title ? "" : humanizeProcessContent(text);
+    this.append(new AiProcessStep({ kind: "interrupted", title, detail }), turnId);
     this.complete();
   }
 

@@ -62,6 +62,7 @@ describe("conversationProcessLabel", () => {
     ["error", "处理未完成", false, "处理未完成"],
     ["error", "网络异常", false, "网络异常"],
     ["interrupted", "已停止上一轮生成", false, "已停止"],
+    ["interrupted", "连接中断，回答可能不完整", true, "连接中断，回答可能不完整"],
   ])("%s %j (complete: %s) reads %j", (kind, title, complete, label) => {
     expect(conversationProcessLabel(stepOf(kind, title), complete)).toBe(label);
   });

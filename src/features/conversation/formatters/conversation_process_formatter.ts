@@ -74,6 +74,12 @@ export function formatConversationThinkingDetail(text: string): string {
   return conversationThinkingText(normalized) ?? normalized;
 }
 
+/**
+ * The title of the step that ends an answer whose stream could not be followed to its end (the
+ * connection broke off and the backend could not be reached again, or a transient failure).
+ */
+export const CONNECTION_INTERRUPTED_TITLE = "连接中断，回答可能不完整";
+
 /** The one-line label of a step, given whether its message's process is complete. */
 export function conversationProcessLabel(step: AiProcessStep, complete: boolean): string {
   switch (step.kind) {
@@ -96,7 +102,7 @@ export function conversationProcessLabel(step: AiProcessStep, complete: boolean)
         ? `${conversationToolName(step.title.slice(0, -"未完成".length))}未完成`
         : step.title;
     case "interrupted":
-      return "已停止";
+      return step.title === CONNECTION_INTERRUPTED_TITLE ? step.title : "已停止";
   }
 }
 

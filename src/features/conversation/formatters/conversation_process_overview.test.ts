@@ -71,6 +71,20 @@ describe("overview labels", () => {
       "已停止 · 已完成 1 个步骤",
       false,
     ],
+    [
+      "a lost connection says so",
+      [
+        processMessage(
+          [thinking("x", { endedAt: at(1) }), interrupted("连接中断，回答可能不完整")],
+          {
+            processComplete: true,
+          },
+        ),
+      ],
+      false,
+      "连接中断，回答可能不完整 · 已完成 1 个步骤",
+      false,
+    ],
   ])("%s", (_case, messages, atTail, label, complete) => {
     const overview = new ConversationProcessOverviewData(messages, atTail);
     expect(overview.label).toBe(label);

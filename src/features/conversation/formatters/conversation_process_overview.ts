@@ -6,6 +6,7 @@
 import type { DurationUs } from "../../../shared/time";
 import { US_PER_MS } from "../../../shared/time";
 import type { AiProcessStep, ChatMessage } from "../models/conversation_models";
+import { CONNECTION_INTERRUPTED_TITLE } from "./conversation_process_formatter";
 import { ConversationProcessGroup, conversationProcessGroups } from "./conversation_process_groups";
 
 /** Whether none of the message's steps is an error, an interruption or a failure. */
@@ -102,7 +103,13 @@ export class ConversationProcessOverviewData {
   }
 
   get label(): string {
-    if (this.stopped) return `已停止 · 已完成 ${this.completed} 个步骤`;
+    if (this.stopped) {
+      const cut = this.entries.some(
+        (entry) =>
+          entry.group.subtask === null && entry.group.status.title === CONNECTION_INTERRUPTED_TITLE,
+      );
+      return `${cut ? CONNECTION_INTERRUPTED_TITLE : "已停止"} · 已完成 ${this.completed} 个步骤`;
+    }
     if (this.failed) return `部分步骤未完成 · 已完成 ${this.completed}/${this.count}`;
     if (this.atTail) {
       const last = this.entries[this.entries.length - 1];

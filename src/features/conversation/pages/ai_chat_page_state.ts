@@ -16,7 +16,7 @@ import { persistCache } from "../actions/conversation_cache_actions";
 import { allowQuotaSubmit } from "../actions/conversation_quota_submit_gate";
 import { showConversationNoticeToast } from "../widgets/conversation_notice_toast";
 import type { ComposerAttachment } from "./composer_attachment";
-import { visualLineCount } from "./conversation_composer_basics";
+import { SNACK_BAR_MS, visualLineCount } from "./conversation_composer_basics";
 import type {
   ConversationMessageGroupCache,
   MessageGroupState,
@@ -134,6 +134,7 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   lastAssistantEntryRevision: number;
   lastAssistantTabReselections: number;
   lastQuotaUpgradeRequests: number;
+  lastServiceNoticeRequests: number;
   lastTopTab: number;
   lastConversationSession: ConversationSession;
 
@@ -260,6 +261,7 @@ export class AiChatPageState extends Observable implements MessageGroupState {
     this.followingBottom = this.reversedList;
     this.lastTopTab = c.topTabIndex;
     this.lastQuotaUpgradeRequests = c.quotaUpgradeRequests;
+    this.lastServiceNoticeRequests = c.serviceNoticeRequests;
     this.slots = {
       warmMembershipCatalog: () => undefined,
       showQuotaUpgrade: () => undefined,
@@ -397,6 +399,11 @@ export class AiChatPageState extends Observable implements MessageGroupState {
           this.slots.showQuotaUpgrade(download);
         }
       });
+    }
+
+    if (c.serviceNoticeRequests !== this.lastServiceNoticeRequests) {
+      this.lastServiceNoticeRequests = c.serviceNoticeRequests;
+      if (c.topTabIndex === 0) this.slots.showSnackBar(c.serviceNoticeText, SNACK_BAR_MS);
     }
 
     const entryChanged = c.assistantEntryRevision !== this.lastAssistantEntryRevision;

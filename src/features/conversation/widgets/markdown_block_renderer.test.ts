@@ -159,6 +159,22 @@ describe("math", () => {
     expect(view.element.querySelector(".md-math-block .katex-display")).not.toBeNull();
   });
 
+  // Each would expand for ever (or for 2^40 steps) without KaTeX's expansion limit; the test's
+  // time limit is what catches a limit that does not hold.
+  test.each([
+    ["a macro that doubles itself", String.raw`\def\a{\a\a}\a`],
+    ["repeated \\edef doubling", String.raw`\def\a{x}${String.raw`\edef\a{\a\a}`.repeat(40)}\a`],
+    ["a macro behind Unicode subscripts", String.raw`\def\b{x^{₁₁}\b}\b`],
+    ["a global macro", String.raw`\gdef\a{\a\a}\a`],
+  ])("%s ends at once and shows as its source text", (_name, formula) => {
+    const view = new MarkdownDocumentView();
+    view.render(`前 $${formula}$ 后\n\n$$\n${formula}\n$$`, false);
+    const errors = view.element.querySelectorAll(".katex-error");
+    expect(errors).toHaveLength(2);
+    for (const error of errors) expect(error.textContent).toContain(formula);
+    expect(view.element.textContent).toContain("后");
+  });
+
   test("TeX cannot add links or run anything", () => {
     const view = new MarkdownDocumentView();
     view.render("$\\href{javascript:alert(1)}{x}$ $\\url{https://e.example}$", false);

@@ -40,8 +40,8 @@ export function errorStep(title: string, extras: StepExtras = {}): AiProcessStep
   return new AiProcessStep({ kind: "error", title, detail: "", success: false, ...extras });
 }
 
-export function interrupted(): AiProcessStep {
-  return new AiProcessStep({ kind: "interrupted", title: "已停止上一轮生成", detail: "" });
+export function interrupted(title = "已停止上一轮生成"): AiProcessStep {
+  return new AiProcessStep({ kind: "interrupted", title, detail: "" });
 }
 
 export function fenced(value: unknown): string {

@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { ScriptStep } from "../../../../dev/backend/server";
+import { persistCache, restoreCache } from "../actions/conversation_cache_actions";
+import { CONNECTION_INTERRUPTED_TITLE } from "../formatters/conversation_process_formatter";
+import type { ConversationSession } from "../models/conversation_models";
+import { MemoryCacheStore } from "../repositories/testing/memory_cache_store";
+import type { ConversationController } from "./conversation_controller";
+import { discardResponse, terminateResponse } from "./conversation_response_lifecycle";
+import { loggedInController, settle, startTestBackend, waitUntil } from "./testing/backend_support";
+import type { ReferenceBackend } from "./testing/backend_support";
+
+let backend: ReferenceBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+beforeEach(() => backend.control.reset());
+
+const event = (wire: Record<string, unknown>): ScriptStep => ({ event: wire });
+const chunk = (content: string): ScriptStep => event({ type: "chunk", content });
+
+/** A turn with thinking, a tool call and answer text, held at `gate` in the middle of the text. */
+function heldTurn(question: string, gate: string): ScriptStep[] {
+  return [
+    event({ type: "user_message", content: question }),
+    event({ type: "thinking", content: "先查一下。" }),
+    event({ type: "thinking_done", duration_ms: 200 }),
+    event({ type: "tool_call", tool_call_id: "c1", tool_name: "query_mix", arguments: { q: 1 } }),
+    event({ type: "tool_result", tool_call_id: "c1", tool_name: "query_mix", success: true }),
+    chunk("第一段，"),
+    chunk("第二段，"),
+    { gate },
+    chunk("第三段，"),
+    chunk("结束。"),
+    event({ type: "done" }),
+  ];
+}
+const ANSWER = "第一段，第二段，第三段，结束。";
+/** Events of `heldTurn` written before its gate. */
+const BEFORE_GATE = 7;
+
+/** What the conversation shows, message by message. */
+function shown(session: ConversationSession) {
+  return session.messages.map((m) =>
+    m.fromUser
+      ? `问：${m.text}`
+      : m.isProcess
+        ? m.processSteps.map((s) => `${s.kind}:${s.toolCallId ?? ""}`)
+        : m.text,
+  );
+}
+
+const wholeTurn = (question: string) => [
+  `问：${question}`,
+  ["thinking:", "toolCall:c1", "toolResult:c1"],
+  ANSWER,
+];
+
+function reconnects(): number {
+  return backend.control.requests("/session/:id/stream/reconnect").length;
+}
+
+function settled(c: ConversationController, session: ConversationSession): void {
+  expect(c.responseRuns.has(session)).toBe(false);
+  expect(session.messages.every((m) => !m.isProcess || m.processComplete)).toBe(true);
+}
+
+describe("a stream cut off before its answer ends", () => {
+  test("while the turn runs on: reconnects and shows every part once", async () => {
+    const c = await loggedInController(backend, "cut-running");
+    backend.control.script("cut-running", { steps: heldTurn("问一", "cut-running") });
+    backend.control.fault({ kind: "cut", path: "/chat/stream", afterEvents: BEFORE_GATE - 1 });
+    const sending = c.send("问一");
+    await waitUntil(() => reconnects() === 1, "the reconnect");
+    backend.control.release("cut-running");
+    await sending;
+
+    const session = c.current;
+    expect(shown(session)).toEqual(wholeTurn("问一"));
+    expect(reconnects()).toBe(1);
+    expect(session.historyLoaded).toBe(true);
+    settled(c, session);
+  });
+
+  test("after the turn ended: the history shows the final answer", async () => {
+    const c = await loggedInController(backend, "cut-ended");
+    backend.control.script("cut-ended", { steps: heldTurn("问二", "cut-ended") });
+    backend.control.fault({ kind: "cut", path: "/chat/stream", afterEvents: BEFORE_GATE - 1 });
+    backend.control.fault({ kind: "hold", gate: "cut-ended-status", path: "/session/*" });
+    const sending = c.send("问二");
+    await waitUntil(() => backend.control.requests("/session/:id/stream/status").length === 1);
+    backend.control.release("cut-ended");
+    await backend.control.waitForTurnEnd(c.current.id);
+    backend.control.release("cut-ended-status");
+    await sending;
+
+    const session = c.current;
+    expect(shown(session)).toEqual(wholeTurn("问二"));
+    expect(reconnects()).toBe(0);
+    settled(c, session);
+  });
+
+  test("when the backend cannot be reached: the answer is marked interrupted and loads again later", async () => {
+    const c = await loggedInController(backend, "cut-away");
+    c.recoveryPausesMs = [1, 1, 1];
+    backend.control.script("cut-away", { steps: heldTurn("问三", "cut-away") });
+    backend.control.fault({ kind: "cut", path: "/chat/stream", afterEvents: BEFORE_GATE - 1 });
+    backend.control.fault({ kind: "status", status: 503, path: "/session/*", times: 4 });
+    await c.send("问三");
+
+    const session = c.current;
+    expect(shown(session)).toEqual([
+      "问：问三",
+      ["thinking:", "toolCall:c1", "toolResult:c1"],
+      "第一段，",
+      ["interrupted:"],
+    ]);
+    expect(session.messages.at(-1)?.processSteps[0]?.title).toBe(CONNECTION_INTERRUPTED_TITLE);
+    expect(backend.control.requests("/session/:id/stream/status")).toHaveLength(4);
+    settled(c, session);
+    // The next opening loads the conversation again and follows the turn, still running.
+    expect(session.historyLoaded).toBe(false);
+    const opening = c.switchConversation(session.id);
+    await waitUntil(() => reconnects() === 1, "the reconnect on opening");
+    backend.control.release("cut-away");
+    await opening;
+    await waitUntil(() => !c.responseRuns.has(session));
+    expect(shown(session).filter((m) => m === ANSWER)).toHaveLength(1);
+    expect(session.messages.filter((m) => m.fromUser)).toHaveLength(1);
+  });
+
+  test("a stop while the status is asked ends the answer without reconnecting", async () => {
+    const c = await loggedInController(backend, "cut-stop");
+    backend.control.script("cut-stop", { steps: heldTurn("问四", "cut-stop") });
+    backend.control.fault({ kind: "cut", path: "/chat/stream", afterEvents: BEFORE_GATE - 1 });
+    backend.control.fault({ kind: "hold", gate: "cut-stop-status", path: "/session/*" });
+    const sending = c.send("问四");
+    await waitUntil(() => backend.control.requests("/session/:id/stream/status").length === 1);
+    const session = c.current;
+    await terminateResponse(c, session);
+    backend.control.release("cut-stop-status");
+    await sending;
+    await settle();
+    expect(reconnects()).toBe(0);
+    expect(backend.control.requests("/api/session/:id/history")).toHaveLength(0);
+    expect(session.messages.at(-1)?.processSteps.map((s) => s.title)).toEqual(["已停止上一轮生成"]);
+  });
+});
+
+describe("a restart while an answer runs", () => {
+  test.each([
+    ["streaming", false],
+    ["paused", true],
+  ])(
+    "%s: the restored conversation loads again on opening and ends with the whole answer once",
+    async (name, paused) => {
+      const user = `restart-${name}`;
+      const store = new MemoryCacheStore();
+      const before = await loggedInController(backend, user, store);
+      backend.control.script(user, { steps: heldTurn("问五", user) });
+      void before.send("问五");
+      const live = before.current;
+      await waitUntil(() => live.messages.some((m) => m.text === "第一段，第二段，"));
+      if (paused) {
+        before.toggleResponsePaused();
+        // Stored as an earlier build stored it: the question without its turn.
+        live.messages[0]!.turnId = null;
+      }
+      // The app goes to the background (the cache is written), then the process ends.
+      await persistCache(before);
+      discardResponse(before, live);
+
+      const after = await loggedInController(backend, user, store);
+      await restoreCache(after, user, after.accountRevision);
+      const session = after.sessionsById.get(live.id)!;
+      expect([session.historyLoaded, session.hasUnconfirmedLocalContent]).toEqual([false, paused]);
+      const opening = after.switchConversation(session.id);
+      await waitUntil(() => reconnects() === 1, "the reconnect on opening");
+      backend.control.release(user);
+      await opening;
+      await waitUntil(() => !after.responseRuns.has(session));
+      expect(shown(session)).toEqual(wholeTurn("问五"));
+      settled(after, session);
+    },
+  );
+});
+
+test("a send refused with HTTP 503 shows the notice and keeps nothing of it", async () => {
+  const c = await loggedInController(backend, "notice");
+  backend.control.fault({ kind: "status", status: 503, path: "/chat/stream" });
+  await c.send("问六");
+  expect([c.serviceNoticeRequests, c.serviceNoticeText]).toEqual([
+    1,
+    "AI 服务暂不可用，请稍后再试",
+  ]);
+  expect(shown(c.current)).toEqual(["问：问六"]);
+  settled(c, c.current);
+});
