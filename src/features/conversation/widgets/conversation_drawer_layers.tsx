@@ -5,7 +5,7 @@
  * never the surface. The pointer listener over the layers feeds the drawer swipe.
  */
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import {
   cancelHistoryPointer,
@@ -130,12 +130,16 @@ export function ConversationDrawerLayers(props: ConversationDrawerLayersProps) {
   const open = value >= 1;
   const closed = value <= 0;
   // Focus moves into the opened drawer and back to where it was once the drawer has closed.
-  useLayoutEffect(() => {
+  // Moving it needs a layout: done after the frame, never inside the animation's last frame.
+  useEffect(() => {
     const active = document.activeElement;
     if (open && panel.current !== null && !panel.current.contains(active)) {
       if (active instanceof HTMLElement && active !== document.body) returnFocus.current = active;
-      panel.current.querySelector<HTMLElement>("[data-key=history-drawer-panel]")?.focus({
-        preventScroll: true,
+      page.platform.addPostFrameCallback(() => {
+        if (page.historyDrawerController.value < 1) return;
+        panel.current
+          ?.querySelector<HTMLElement>("[data-key=history-drawer-panel]")
+          ?.focus({ preventScroll: true });
       });
     } else if (closed && returnFocus.current !== null) {
       const target = returnFocus.current;
@@ -144,7 +148,7 @@ export function ConversationDrawerLayers(props: ConversationDrawerLayersProps) {
         target.focus({ preventScroll: true });
       }
     }
-  }, [open, closed]);
+  }, [page, open, closed]);
 
   // Stable, so the drawer does not render again for every frame of its own movement.
   const actions = useMemo(

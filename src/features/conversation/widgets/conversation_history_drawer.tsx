@@ -17,6 +17,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { KeyboardEvent } from "react";
+import { flushSync } from "react-dom";
 import type { ConversationController } from "../controllers/conversation_controller";
 import type { ConversationSession } from "../models/conversation_models";
 import {
@@ -329,7 +330,9 @@ const HistoryList = memo(function HistoryList(props: HistoryListProps) {
     const top = list.scrollTop;
     const before = visibleHistoryItems(current.items, shown, viewport, OVERSCAN);
     const after = visibleHistoryItems(current.items, top, viewport, OVERSCAN);
-    if (before.first !== after.first || before.last !== after.last) setScrollTop(top);
+    // Rendered within the scroll event, so the rows coming into view show in this very frame.
+    if (before.first !== after.first || before.last !== after.last)
+      flushSync(() => setScrollTop(top));
   }, []);
 
   const items = layout?.items ?? [];
@@ -357,14 +360,14 @@ const HistoryList = memo(function HistoryList(props: HistoryListProps) {
         aria-label="历史对话列表"
         style={{ height: layout?.height ?? 0 }}
       >
-        {built.map((item, offset) =>
+        {built.map((item) =>
           item.kind === "label" ? (
             <div
               key={item.key}
               className="history-item history-label"
               role="listitem"
               aria-setsize={items.length}
-              aria-posinset={range.first + offset + 1}
+              aria-posinset={item.index + 1}
               style={{ top: item.top, height: item.height }}
             >
               {item.label}
@@ -376,7 +379,6 @@ const HistoryList = memo(function HistoryList(props: HistoryListProps) {
               selected={item.session.id === currentId}
               manageMode={manageMode}
               setSize={items.length}
-              position={range.first + offset + 1}
               onOpen={props.onOpen}
               onDelete={props.onDelete}
             />
@@ -416,7 +418,6 @@ const HistoryRow = memo(function HistoryRow(props: {
   selected: boolean;
   manageMode: boolean;
   setSize: number;
-  position: number;
   onOpen: (session: ConversationSession) => void;
   onDelete: (session: ConversationSession) => void;
 }) {
@@ -429,7 +430,7 @@ const HistoryRow = memo(function HistoryRow(props: {
       className="history-item"
       role="listitem"
       aria-setsize={props.setSize}
-      aria-posinset={props.position}
+      aria-posinset={item.index + 1}
       style={{ top: item.top, height: item.height }}
     >
       <div

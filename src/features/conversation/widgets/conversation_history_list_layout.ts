@@ -24,6 +24,8 @@ export type HistoryListItem =
   | {
       readonly kind: "label";
       readonly key: string;
+      /** Position in the list, from 0. */
+      readonly index: number;
       readonly label: string;
       readonly top: number;
       readonly height: number;
@@ -31,6 +33,7 @@ export type HistoryListItem =
   | {
       readonly kind: "row";
       readonly key: string;
+      readonly index: number;
       readonly session: ConversationSession;
       readonly lines: 1 | 2;
       readonly top: number;
@@ -57,6 +60,7 @@ export function layoutHistoryList(
     items.push({
       kind: "label",
       key: `label-${group.label}`,
+      index: items.length,
       label: group.label,
       top,
       height: metrics.labelHeight,
@@ -65,7 +69,15 @@ export function layoutHistoryList(
     for (const session of group.sessions) {
       const lines = titleWidth(session) > metrics.titleWidth - WIDTH_TOLERANCE ? 2 : 1;
       const height = lines === 1 ? metrics.oneLineRowHeight : metrics.twoLineRowHeight;
-      items.push({ kind: "row", key: `row-${session.id}`, session, lines, top, height });
+      items.push({
+        kind: "row",
+        key: `row-${session.id}`,
+        index: items.length,
+        session,
+        lines,
+        top,
+        height,
+      });
       top += height;
     }
     top += HISTORY_GROUP_GAP;
