@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
 import type { CDPSession, Page } from "@playwright/test";
 import {
@@ -272,6 +273,13 @@ test.describe("the list", () => {
       "本周一的问题",
       "十一月的资质查询",
     ]);
+
+    const axe = await new AxeBuilder({ page })
+      .include(["iframe[name=module]", ".history-drawer"])
+      .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+      .analyze();
+    expect(axe.passes.length).toBeGreaterThan(0);
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes[0]?.target.join(" ")}`)).toEqual([]);
 
     const search = m.module.locator("[data-key=history-search-field]");
     await expect(search).toHaveAttribute("placeholder", "搜索历史问题");

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { selectTopTab } from "../pages/conversation_surface_actions";
 import { setupPage } from "../pages/testing/conversation_page_fakes";
 import {
   cancelHistoryPointer,
@@ -309,5 +310,37 @@ describe("opening and closing", () => {
     expect(page.historyDrawerController.value).toBe(1);
     await closeHistoryDrawer(page);
     expect(page.historyDrawerController.value).toBe(0);
+  });
+});
+
+describe("top tabs", () => {
+  test("another tab cancels the recording, releases the keyboard, closes the full-screen composer, then tells the host", async () => {
+    const { c, page, env } = setupPage();
+    const steps: string[] = [];
+    page.slots.cancelVoiceRecording = async () => {
+      steps.push("cancel recording");
+    };
+    env.host.switchTopTab = async (index, label) => {
+      steps.push(`host ${index} ${label} (controller at ${c.topTabIndex})`);
+    };
+    page.voiceRecording = true;
+    page.fullscreenComposerOpen = true;
+    page.composerFocus.setHasFocus(true);
+
+    let done = false;
+    const selecting = selectTopTab(page, 2, "查企业").then(() => (done = true));
+    // The keyboard is released at once; the host hears of the tab once that frame has passed.
+    await vi.waitFor(() => expect(page.composerFocus.hasFocus).toBe(false));
+    expect(steps).toEqual(["cancel recording"]);
+    while (!done) {
+      env.frame();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await selecting;
+    expect(page.fullscreenComposerOpen).toBe(false);
+    expect(steps).toEqual(["cancel recording", "host 2 查企业 (controller at 2)"]);
+
+    await selectTopTab(page, 2, "查企业");
+    expect(steps).toHaveLength(2);
   });
 });
