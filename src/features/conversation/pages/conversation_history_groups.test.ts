@@ -64,7 +64,10 @@ describe("grouping", () => {
       createdAt: updatedAt,
       titleOverride: title,
       isRemote: true,
-      messages: question === undefined ? [] : [new ChatMessage({ text: question, fromUser: true, createdAt: updatedAt })],
+      messages:
+        question === undefined
+          ? []
+          : [new ChatMessage({ text: question, fromUser: true, createdAt: updatedAt })],
     });
   const now = at(2025, 3, 12, 10);
   const sessions = [
@@ -102,7 +105,9 @@ describe("the drawer's watch", () => {
     watch.subscribe(() => rebuilds++);
 
     c.notify();
-    c.current.messages.push(new ChatMessage({ text: "流式文字", fromUser: false, createdAt: new Date() }));
+    c.current.messages.push(
+      new ChatMessage({ text: "流式文字", fromUser: false, createdAt: new Date() }),
+    );
     c.notify();
     expect(rebuilds).toBe(0);
 
