@@ -8,6 +8,7 @@ import {
   composerInput,
   gatedTurn,
   lastTurn,
+  moduleFrame,
   openModule,
   signedIn,
   testUser,
@@ -145,6 +146,16 @@ test.describe("the drawer swipe", () => {
     await seedBackendSessions(user, ["第一个会话", "第二个会话"]);
     const m = await openModule(page, signedIn(user), user);
     await expect(m.module.locator("[data-key=conversation-welcome]")).toBeVisible();
+    // The drawer's code arrives on its own after the first frame, before anyone asks for it.
+    await expect
+      .poll(() =>
+        moduleFrame(m).evaluate(() =>
+          performance
+            .getEntriesByType("resource")
+            .some((entry) => entry.name.includes("conversation_history_drawer")),
+        ),
+      )
+      .toBe(true);
     const cdp = await page.context().newCDPSession(page);
 
     await swipe(cdp, await centreOf(m, "[data-key=conversation-welcome]"), -200, 12);
