@@ -222,7 +222,12 @@ export async function createRemoteSession(
   const localId = session.id;
   const title = titleFrom(titleSource);
   const remoteId = await c.backend.createSession(title);
-  if (c.accountRevision !== accountRevision || c.sessionsById.get(localId) !== session) return;
+  if (c.accountRevision !== accountRevision) return;
+  if (c.sessionsById.get(localId) !== session) {
+    // Deleted while the backend created it: the new session must not turn up in the list later.
+    c.backend.deleteSession(remoteId).catch(() => undefined);
+    return;
+  }
   c.sessionsById.delete(localId);
   session.id = remoteId;
   session.titleOverride = title;

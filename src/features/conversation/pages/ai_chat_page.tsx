@@ -1,12 +1,13 @@
 /**
  * The chat page: creates the page state, binds it to the DOM and stacks the page's layers (the
- * history drawer behind the main surface, the surface shifted by the drawer, the category bar,
- * the image preview).
+ * history drawer behind the main surface, the surface and the category bar shifted by the
+ * drawer, the image preview).
  */
 
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { ConversationCategoryBar } from "../widgets/conversation_category_bar";
+import { ConversationDrawerLayers } from "../widgets/conversation_drawer_layers";
 import { ConversationImagePreview } from "../widgets/conversation_image_preview";
 import { ConversationImage } from "../widgets/conversation_message_bubbles";
 import { ConversationPageContext } from "../widgets/conversation_page_context";
@@ -39,10 +40,6 @@ export function AiChatPage(props: AiChatPageProps) {
       ),
   );
   const version = useSyncExternalStore(page.subscribe, page.getVersion);
-  const drawer = useSyncExternalStore(
-    page.historyDrawerController.subscribe,
-    () => page.historyDrawerController.value,
-  );
   const { onPageState } = props;
 
   useEffect(() => {
@@ -52,23 +49,17 @@ export function AiChatPage(props: AiChatPageProps) {
   useEffect(() => onPageState?.(page), [page, onPageState]);
 
   const geometry = page.geometry();
-  const shift = -geometry.drawerWidth * drawer;
   const preview = page.imagePreview;
 
   return (
     <ConversationPageContext.Provider value={page}>
       <div className="chat-page" data-key="ai-chat-page">
-        <div className="chat-page-layer">
-          {drawer > 0 ? (
-            <div
-              className="history-drawer-slot"
-              style={{ width: geometry.drawerWidth, bottom: page.hostRestingInset }}
-            />
-          ) : null}
-          <div
-            className={`chat-page-main${drawer > 0 ? " chat-page-main-open" : ""}`}
-            style={shift !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
-          >
+        <ConversationDrawerLayers
+          page={page}
+          drawerWidth={geometry.drawerWidth}
+          drawerBottom={Math.max(page.hostRestingInset, geometry.keyboardOverlap)}
+          topInset={geometry.safeTop}
+          main={
             <AssistantSurface
               page={page}
               version={version}
@@ -76,28 +67,16 @@ export function AiChatPage(props: AiChatPageProps) {
               {...(props.slots ? { slots: props.slots } : {})}
               {...(props.onListController ? { onListController: props.onListController } : {})}
             />
-            {drawer > 0 ? (
-              <div
-                className="chat-page-tint"
-                style={{ opacity: drawer }}
-                onClick={() => void page.historyDrawerController.reverse()}
+          }
+          category={
+            page.fullscreenComposerOpen ? null : (
+              <ConversationCategoryBar
+                onSelect={(category) => void selectCategoryChip(page, category)}
               />
-            ) : null}
-          </div>
-        </div>
-        {!page.fullscreenComposerOpen ? (
-          <div
-            className="category-area"
-            style={{
-              bottom: geometry.restingBottom + geometry.composerOuterHeight,
-              ...(shift !== 0 ? { transform: `translateX(${shift}px)` } : {}),
-            }}
-          >
-            <ConversationCategoryBar
-              onSelect={(category) => void selectCategoryChip(page, category)}
-            />
-          </div>
-        ) : null}
+            )
+          }
+          categoryBottom={geometry.restingBottom + geometry.composerOuterHeight}
+        />
         {preview !== null ? (
           <ConversationImagePreview
             title={preview.name}

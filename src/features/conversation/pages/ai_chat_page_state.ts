@@ -13,6 +13,7 @@ import type {
   ConversationSession,
 } from "../models/conversation_models";
 import { persistCache } from "../actions/conversation_cache_actions";
+import { openHistoryDrawer } from "../actions/conversation_navigation_actions";
 import { allowQuotaSubmit } from "../actions/conversation_quota_submit_gate";
 import { showConversationNoticeToast } from "../widgets/conversation_notice_toast";
 import type { ComposerAttachment } from "./composer_attachment";
@@ -57,6 +58,12 @@ const KEYBOARD_EPSILON = 0.5;
 export interface PointerPosition {
   readonly x: number;
   readonly y: number;
+}
+
+/** A claim on a pointer among the page's gestures: accepted, the others lose it. */
+export interface HistoryArenaEntry {
+  accept(): void;
+  release(): void;
 }
 
 /** A pointer on the hold-to-talk strip: its id and its position in window coordinates. */
@@ -190,7 +197,7 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   readonly historyDrawerController: PageAnimation;
   historyPointer: number | null = null;
   /** The claim for the watched pointer among competing gestures. */
-  historyArenaEntry: { release(): void } | null = null;
+  historyArenaEntry: HistoryArenaEntry | null = null;
   historyPointerStart: PointerPosition | null = null;
   historyDragStartValue = 0;
   historyGestureBlocked = false;
@@ -272,14 +279,7 @@ export class AiChatPageState extends Observable implements MessageGroupState {
         this.rebuild(() => (this.voiceMode = false));
         void this.c.setInputMode("text");
       },
-      openHistoryDrawer: () => {
-        if (this.recordingActive) void this.slots.cancelVoiceRecording();
-        this.composerFocus.unfocus();
-        void this.historyDrawerController.animateTo(1, {
-          durationMs: this.historyDrawerController.durationMs,
-          curve: Curves.easeOutCubic,
-        });
-      },
+      openHistoryDrawer: () => void openHistoryDrawer(this),
       allowQuotaSubmit: () => allowQuotaSubmit(this),
       switchToVoiceMode: () => Promise.resolve(),
       beginVoiceRecording: () => undefined,

@@ -1,0 +1,361 @@
+/**
+ * Opening the history drawer with 500 conversations against 20: the time from the tap on the
+ * history button to the first painted frame that shows the drawer's rows, and the main thread's
+ * work in that time (Chromium's trace: every top-level task, script, style, layout, paint), then
+ * the longest main-thread task while the drawer's list scrolls from top to bottom. At full speed
+ * and at a 4x CPU slow-down. Targets: opening 500 takes at most twice as long as opening 20, and
+ * no task of the scroll takes more than 50 ms. The machine is shared: each figure is the fastest
+ * of several alternating rounds (the least disturbed one), with the median beside it.
+ *
+ *   npx tsx bench/history_drawer_open.bench.ts [--rounds 7]
+ */
+
+import { chromium } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
+import { build } from "vite";
+import { findChromium } from "../scripts/chromium.mjs";
+import { startSandbox } from "../dev/serve";
+
+const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 7;
+const SIZES = [20, 500] as const;
+const THROTTLES = [1, 4] as const;
+const SCROLL_PASSES = 3;
+const OPEN_RATIO_TARGET = 2;
+const FRAME_TARGET_MS = 50;
+
+const TOPICS = [
+  "请帮我查询四川省本月中标的市政道路和桥梁项目",
+  "中铁四局有哪些资质和代表业绩",
+  "重庆轨道交通27号线的中标单位",
+  "查一下中国中铁本月的中标项目清单",
+  "成都天府国际机场二期扩建工程进展",
+  "西安咸阳国际机场三期的总承包单位",
+];
+
+function cacheDocument(user: string, count: number): string {
+  const now = Date.now();
+  const sessions = Array.from({ length: count }, (_, i) => {
+    // Spread over about two months, so every kind of day group shows.
+    const at = new Date(now - i * 3 * 60 * 60 * 1000).toISOString();
+    const title = `${TOPICS[i % TOPICS.length]}（第 ${i + 1} 次）`;
+    return {
+      id: `bench-${i}`,
+      createdAt: at,
+      updatedAt: at,
+      category: "project",
+      title,
+      historyLoaded: true,
+      // Kept although the reference backend has never heard of it.
+      hasUnconfirmedLocalContent: true,
+      messages: [
+        { text: title, fromUser: true, createdAt: at },
+        { text: `关于“${title}”的回答。`, fromUser: false, createdAt: at },
+      ],
+    };
+  });
+  return JSON.stringify({
+    version: 2,
+    accountId: user,
+    selectedSessionId: null,
+    emptySessionIds: [],
+    inputMode: "text",
+    sessions,
+  });
+}
+
+type HostWindow = Window & {
+  scriptedHost: {
+    callsOf(method: string): { id: string }[];
+    reply(id: string, body: unknown): void;
+  };
+};
+
+async function openHost(page: Page, origin: string, user: string, count: number): Promise<Frame> {
+  const answers = {
+    getLoginContext: { result: { loggedIn: true, kivUserId: user } },
+    loadConversationCache: "hold",
+  };
+  await page.goto(
+    `${origin}/e2e/fixtures/scripted_host/index.html?${new URLSearchParams({ answers: JSON.stringify(answers) })}`,
+  );
+  await page.waitForFunction(
+    () =>
+      (window as unknown as HostWindow).scriptedHost?.callsOf("loadConversationCache").length > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.evaluate(
+    (content) => {
+      const host = (window as unknown as HostWindow).scriptedHost;
+      const [load] = host.callsOf("loadConversationCache");
+      if (load) host.reply(load.id, { result: content });
+    },
+    cacheDocument(user, count),
+  );
+  const frame = page.frame({ name: "module" });
+  if (!frame) throw new Error("module frame missing");
+  await frame.waitForSelector("[data-key=conversation-startup-frame][data-released=true]", {
+    timeout: 30_000,
+  });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as HostWindow).scriptedHost.callsOf("saveConversationCache").length > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+  // The drawer's chunk is fetched once the page is idle after its first frame.
+  await frame.waitForFunction(
+    () => performance.getEntriesByType("resource").some((e) => e.name.includes("history_drawer")),
+    undefined,
+    { timeout: 30_000 },
+  );
+  return frame;
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly cat: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+}
+
+const TRACE_CATEGORIES = ["toplevel", "devtools.timeline", "blink.user_timing"];
+
+async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<[T, TraceEvent[]]> {
+  await cdp.send("Tracing.start", {
+    transferMode: "ReturnAsStream",
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  const result = await run();
+  const done = new Promise<string>((resolve) =>
+    cdp.once("Tracing.tracingComplete", (event: { stream?: string }) =>
+      resolve(event.stream ?? ""),
+    ),
+  );
+  await cdp.send("Tracing.end");
+  const handle = await done;
+  let text = "";
+  for (;;) {
+    const chunk = await cdp.send("IO.read", { handle, size: 1 << 20 });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send("IO.close", { handle });
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return [result, Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? [])];
+}
+
+/** The module's main thread: the one its user-timing marks come from. */
+function mainThreadTasks(events: TraceEvent[], markName: string) {
+  const mark = events.find((e) => e.name === markName && e.cat.includes("user_timing"));
+  if (mark === undefined) throw new Error(`no ${markName} mark in the trace`);
+  const tasks = events.filter(
+    (e) =>
+      e.pid === mark.pid &&
+      e.tid === mark.tid &&
+      e.ph === "X" &&
+      e.cat.includes("toplevel") &&
+      e.dur !== undefined,
+  );
+  const at = (name: string) =>
+    events.find((e) => e.name === name && e.cat.includes("user_timing") && e.pid === mark.pid)
+      ?.ts ?? NaN;
+  return { tasks, at };
+}
+
+/** Main-thread time (ms) spent in top-level tasks between two trace times. */
+function busyBetween(tasks: TraceEvent[], from: number, to: number): number {
+  let busy = 0;
+  for (const task of tasks) {
+    const start = Math.max(task.ts, from);
+    const end = Math.min(task.ts + (task.dur ?? 0), to);
+    if (end > start) busy += end - start;
+  }
+  return busy / 1000;
+}
+
+function longestBetween(tasks: TraceEvent[], from: number, to: number): number {
+  let longest = 0;
+  for (const task of tasks) {
+    if (task.ts >= from && task.ts <= to) longest = Math.max(longest, (task.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+/** Taps the history button; answers the time until the first painted frame with rows. */
+function openDrawer(frame: Frame): Promise<number> {
+  return frame.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const button = document.querySelector<HTMLElement>(
+          "[data-key=conversation-history-button]",
+        );
+        if (button === null) throw new Error("no history button");
+        performance.mark("drawer-open");
+        const started = performance.now();
+        button.click();
+        const check = () => {
+          if (document.querySelector(".history-drawer [data-key^=history-session-]") !== null) {
+            // Found in a frame callback: that frame is painted before a task queued here runs.
+            setTimeout(() => {
+              performance.mark("drawer-painted");
+              resolve(performance.now() - started);
+            }, 0);
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
+async function closeDrawer(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    document.querySelector<HTMLElement>("[data-key=history-drawer-tint]")?.click();
+  });
+  await frame.waitForSelector(".history-drawer", { state: "detached" });
+}
+
+/** Scrolls the open drawer's list to its end, one step per frame; the longest frame interval. */
+function scrollDrawer(frame: Frame): Promise<{ longest: number; frames: number }> {
+  return frame.evaluate(
+    () =>
+      new Promise<{ longest: number; frames: number }>((resolve) => {
+        const list = document.querySelector<HTMLElement>("[data-key=history-list]");
+        if (list === null) throw new Error("no history list");
+        list.scrollTop = 0;
+        performance.mark("scroll-start");
+        let previous = performance.now();
+        let longest = 0;
+        let frames = 0;
+        const step = () => {
+          const now = performance.now();
+          if (frames > 0) longest = Math.max(longest, now - previous);
+          previous = now;
+          frames++;
+          if (list.scrollTop >= list.scrollHeight - list.clientHeight - 1 || frames > 5000) {
+            performance.mark("scroll-end");
+            resolve({ longest, frames });
+            return;
+          }
+          list.scrollTop += 400;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+function fastest(values: number[]): number {
+  return Math.min(...values);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error("Chromium not found: install `chromium` or set KIV_CHROMIUM");
+  await build({ logLevel: "warn" });
+  const sandbox = await startSandbox({ port: 0, backendPort: 0, hostPort: 0, pace: "instant" });
+  const browser = await chromium.launch({ executablePath });
+  let failed = false;
+  try {
+    const pages = new Map<number, { frame: Frame; cdp: CDPSession }>();
+    for (const size of SIZES) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      // tsx keeps function names with a helper that the browser pages do not have.
+      await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+      const page = await context.newPage();
+      const frame = await openHost(page, sandbox.origin, `bench-drawer-${size}`, size);
+      pages.set(size, { frame, cdp: await context.newCDPSession(page) });
+    }
+    for (const rate of THROTTLES) {
+      for (const { cdp } of pages.values()) {
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      }
+      const wall = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+      const busy = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+      // Alternating rounds; the first warms the code paths up and is not counted.
+      for (let round = 0; round <= ROUNDS; round++) {
+        for (const size of SIZES) {
+          const { frame, cdp } = pages.get(size)!;
+          const [ms, events] = await traced(cdp, () => openDrawer(frame));
+          const { tasks, at } = mainThreadTasks(events, "drawer-open");
+          if (round > 0) {
+            wall.get(size)!.push(ms);
+            busy.get(size)!.push(busyBetween(tasks, at("drawer-open"), at("drawer-painted")));
+          }
+          await closeDrawer(frame);
+        }
+      }
+      const scroll = new Map<
+        number,
+        { longestTask: number; longestFrame: number; frames: number }
+      >();
+      for (const size of SIZES) {
+        const { frame, cdp } = pages.get(size)!;
+        await openDrawer(frame);
+        // The opening animation has ended: the surface rests at the drawer's full width.
+        await frame.waitForFunction(() => {
+          const main = document.querySelector(".chat-page-main");
+          return main !== null && new DOMMatrix(getComputedStyle(main).transform).m41 <= -320;
+        });
+        let best = { longestTask: Infinity, longestFrame: Infinity, frames: 0 };
+        for (let pass = 0; pass < SCROLL_PASSES; pass++) {
+          await frame.evaluate(
+            () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
+          );
+          const [result, events] = await traced(cdp, () => scrollDrawer(frame));
+          const { tasks, at } = mainThreadTasks(events, "scroll-start");
+          const longestTask = longestBetween(tasks, at("scroll-start"), at("scroll-end"));
+          if (longestTask < best.longestTask) {
+            best = { longestTask, longestFrame: result.longest, frames: result.frames };
+          }
+        }
+        scroll.set(size, best);
+        await closeDrawer(frame);
+      }
+      console.log(`CPU ${rate}x:`);
+      for (const size of SIZES) {
+        const s = scroll.get(size)!;
+        const w = wall.get(size)!;
+        const b = busy.get(size)!;
+        console.log(
+          `  ${String(size).padStart(3)} conversations: first frame ${fastest(w).toFixed(1)} ms ` +
+            `(median ${median(w).toFixed(1)}), main thread busy ${fastest(b).toFixed(1)} ms ` +
+            `(median ${median(b).toFixed(1)}) over ${ROUNDS} rounds; scrolling, fastest of ` +
+            `${SCROLL_PASSES} passes: longest task ${s.longestTask.toFixed(1)} ms, ` +
+            `longest frame ${s.longestFrame.toFixed(1)} ms over ${s.frames} frames`,
+        );
+      }
+      const wallRatio = fastest(wall.get(500)!) / fastest(wall.get(20)!);
+      const busyRatio = fastest(busy.get(500)!) / fastest(busy.get(20)!);
+      const worstTask = Math.max(...[...scroll.values()].map((s) => s.longestTask));
+      const missed = wallRatio > OPEN_RATIO_TARGET || worstTask > FRAME_TARGET_MS;
+      failed ||= missed;
+      console.log(
+        `  open 500 / open 20: ${wallRatio.toFixed(2)} to the first frame, ${busyRatio.toFixed(2)} in main-thread work ` +
+          `(target at most ${OPEN_RATIO_TARGET}); longest scroll task ${worstTask.toFixed(1)} ms ` +
+          `(target at most ${FRAME_TARGET_MS}): ${missed ? "MISSED" : "met"}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await sandbox.close();
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();

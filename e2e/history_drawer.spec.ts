@@ -1,0 +1,479 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
+import {
+  ask,
+  backendControl,
+  backendRequests,
+  composerInput,
+  gatedTurn,
+  lastTurn,
+  moduleFrame,
+  openModule,
+  signedIn,
+  testUser,
+  waitForAnswer,
+} from "./conversation_page_support";
+import type { ModulePage } from "./conversation_page_support";
+import { SANDBOX_BACKEND } from "./sandbox_ports";
+
+const DRAWER_WIDTH = 320;
+
+const drawer = (m: ModulePage) =>
+  m.module.locator(".history-drawer[data-key=history-drawer-panel]");
+const historyButton = (m: ModulePage) => m.module.locator("[data-key=conversation-history-button]");
+const rows = (m: ModulePage) => m.module.locator("[data-key^=history-session-]");
+const titles = (m: ModulePage) => m.module.locator("[data-key^=history-title-]");
+const row = (m: ModulePage, title: string) => rows(m).filter({ hasText: title });
+
+/** The listed titles in any order (the backend's times have whole seconds). */
+async function expectTitleSet(m: ModulePage, expected: string[]): Promise<void> {
+  await expect
+    .poll(async () => (await titles(m).allTextContents()).sort())
+    .toEqual([...expected].sort());
+}
+
+/** The drawer's position from the main surface's shift: 0 closed, 1 open. */
+async function drawerPosition(m: ModulePage): Promise<number> {
+  return m.module.locator(".chat-page-main").evaluate((element, width) => {
+    const transform = getComputedStyle(element).transform;
+    if (transform === "none") return 0;
+    return -new DOMMatrix(transform).m41 / width;
+  }, DRAWER_WIDTH);
+}
+
+async function expectDrawerAt(m: ModulePage, position: number): Promise<void> {
+  await expect.poll(() => drawerPosition(m)).toBeCloseTo(position, 3);
+}
+
+/**
+ * A finger that goes down at `from` and moves by (dx, dy) in 15 px steps `stepMs` apart, on the
+ * event clock the test sets (so speeds do not depend on how busy the machine is); `restMs` is a
+ * pause before the lift, which leaves the finger without speed.
+ */
+async function swipe(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  dx: number,
+  dy: number,
+  { stepMs = 16, restMs = 150 }: { stepMs?: number; restMs?: number } = {},
+): Promise<void> {
+  const steps = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 15));
+  const at = (i: number) => ({ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps });
+  let time = Date.now() / 1000;
+  const send = (
+    type: "touchStart" | "touchMove" | "touchEnd",
+    points: { x: number; y: number }[],
+  ) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points, timestamp: time });
+  await send("touchStart", [at(0)]);
+  for (let i = 1; i <= steps; i++) {
+    time += stepMs / 1000;
+    await send("touchMove", [at(i)]);
+  }
+  if (restMs > 0) {
+    time += restMs / 1000;
+    await send("touchMove", [at(steps)]);
+  }
+  time += 0.008;
+  await send("touchEnd", []);
+}
+
+async function centreOf(m: ModulePage, selector: string): Promise<{ x: number; y: number }> {
+  const box = (await m.module.locator(selector).first().boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Creates sessions on the backend for the user. */
+async function seedBackendSessions(user: string, titleList: string[]): Promise<string[]> {
+  const login = await fetch(`${SANDBOX_BACKEND}/api/auth/kiv/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ kiv_userid: user }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const ids: string[] = [];
+  for (const title of titleList) {
+    const created = await fetch(`${SANDBOX_BACKEND}/api/session/new`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify({ title }),
+    });
+    ids.push(((await created.json()) as { session_id: string }).session_id);
+  }
+  return ids;
+}
+
+/** A cache document of sessions with content the server has not confirmed (kept by the merge). */
+function cacheDocument(user: string, sessions: { id: string; title: string; at: string }[]) {
+  return JSON.stringify({
+    version: 2,
+    accountId: user,
+    selectedSessionId: null,
+    emptySessionIds: [],
+    inputMode: "text",
+    sessions: sessions.map(({ id, title, at }) => ({
+      id,
+      createdAt: at,
+      updatedAt: at,
+      category: "project",
+      title,
+      historyLoaded: true,
+      hasUnconfirmedLocalContent: true,
+      messages: [
+        { text: `${title}？`, fromUser: true, createdAt: at },
+        { text: `关于${title}的回答。`, fromUser: false, createdAt: at },
+      ],
+    })),
+  });
+}
+
+async function openWithCache(page: Page, user: string, document: string): Promise<ModulePage> {
+  const m = await openModule(page, { ...signedIn(user), loadConversationCache: "hold" }, user);
+  await m.replyToFirst("loadConversationCache", { result: document });
+  return m;
+}
+
+/** The newest cache document the module saved. */
+async function lastSavedCache(m: ModulePage): Promise<{ sessions: { id: string }[] }> {
+  const saves = await m.callsOf("saveConversationCache");
+  const content = (saves.at(-1)?.arguments as { content: string }).content;
+  return JSON.parse(content) as { sessions: { id: string }[] };
+}
+
+test.describe("the drawer swipe", () => {
+  test("a right-to-left swipe opens the drawer and a fling closes it", async ({ page }, info) => {
+    const user = testUser(info);
+    await seedBackendSessions(user, ["第一个会话", "第二个会话"]);
+    const m = await openModule(page, signedIn(user), user);
+    await expect(m.module.locator("[data-key=conversation-welcome]")).toBeVisible();
+    // The drawer's code arrives on its own after the first frame, before anyone asks for it.
+    await expect
+      .poll(() =>
+        moduleFrame(m).evaluate(() =>
+          performance
+            .getEntriesByType("resource")
+            .some((entry) => entry.name.includes("conversation_history_drawer")),
+        ),
+      )
+      .toBe(true);
+    const cdp = await page.context().newCDPSession(page);
+
+    await swipe(cdp, await centreOf(m, "[data-key=conversation-welcome]"), -200, 12);
+    await expectDrawerAt(m, 1);
+    await expect(drawer(m)).toBeVisible();
+    await expectTitleSet(m, ["第二个会话", "第一个会话"]);
+
+    // Fast and short: by its position it would stay open, the fling closes it.
+    await swipe(cdp, await centreOf(m, "[data-key=history-list]"), 100, 0, {
+      stepMs: 8,
+      restMs: 0,
+    });
+    await expectDrawerAt(m, 0);
+    await expect(drawer(m)).toHaveCount(0);
+  });
+
+  for (const [travel, position, settled] of [
+    [160, 0.5, 1],
+    [128, 0.4, 0],
+  ] as const) {
+    test(`a release at ${position} ${settled === 1 ? "opens" : "closes"}`, async ({
+      page,
+    }, info) => {
+      const user = testUser(info);
+      const m = await openModule(page, signedIn(user), user);
+      await expect(m.module.locator("[data-key=conversation-welcome]")).toBeVisible();
+      const cdp = await page.context().newCDPSession(page);
+      const from = await centreOf(m, "[data-key=conversation-welcome]");
+      await swipe(cdp, { x: from.x + 120, y: from.y }, -travel, 0);
+      await expectDrawerAt(m, settled);
+      await expect(drawer(m)).toHaveCount(settled);
+    });
+  }
+
+  test("a sideways swipe in a wide table scrolls the table; a vertical drag scrolls the list", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const header = `| ${Array.from({ length: 12 }, (_, i) => `列${i + 1}`).join(" | ")} |`;
+    const rule = `|${" --- |".repeat(12)}`;
+    const tableRow = `| ${Array.from({ length: 12 }, (_, i) => `第${i + 1}项数据内容`).join(" | ")} |`;
+    const paragraphs = Array.from(
+      { length: 24 },
+      (_, i) => `第 ${i + 1} 段：本段说明中标项目的金额、业主和工期，内容较长需要换行显示。\n\n`,
+    );
+    await backendControl("script", {
+      userId: user,
+      turns: [
+        {
+          steps: [
+            { event: { type: "user_message", content: "宽表格" } },
+            ...[...paragraphs, `${header}\n${rule}\n${tableRow}\n${tableRow}\n\n`].map(
+              (content) => ({ delayMs: 2, event: { type: "chunk", content } }),
+            ),
+            { delayMs: 2, event: { type: "done" } },
+          ],
+        },
+      ],
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "宽表格");
+    await waitForAnswer(m);
+    const scroller = lastTurn(m).locator(".md-table-scroll").first();
+    await expect(scroller).toBeInViewport();
+    const cdp = await page.context().newCDPSession(page);
+
+    const table = (await scroller.boundingBox())!;
+    await swipe(cdp, { x: table.x + table.width - 30, y: table.y + table.height / 2 }, -200, 10);
+    await expect.poll(() => scroller.evaluate((element) => element.scrollLeft)).toBeGreaterThan(40);
+    expect(await drawerPosition(m)).toBe(0);
+    await expect(drawer(m)).toHaveCount(0);
+
+    // Mostly vertical: a little sideways travel, far more downwards (towards older content).
+    const list = m.module.locator(".reading-list");
+    const before = await list.evaluate((element) => element.scrollTop);
+    const box = (await list.boundingBox())!;
+    await swipe(cdp, { x: box.x + 300, y: box.y + 80 }, -40, 300);
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollTop))
+      .toBeLessThan(before - 100);
+    expect(await drawerPosition(m)).toBe(0);
+  });
+
+  test("signed out, no swipe moves the drawer and the button asks the host to log in", async ({
+    page,
+  }, info) => {
+    const m = await openModule(page, {}, testUser(info));
+    await expect(m.module.locator("[data-key=conversation-login-banner]")).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    await swipe(cdp, await centreOf(m, "[data-key=conversation-welcome]"), -200, 0);
+    await historyButton(m).click();
+    await expect.poll(() => m.callCount("requestLogin")).toBe(1);
+    expect(await drawerPosition(m)).toBe(0);
+    await expect(drawer(m)).toHaveCount(0);
+  });
+});
+
+test.describe("the list", () => {
+  // 2026-12-16 is a Wednesday.
+  test.use({ timezoneId: "Asia/Shanghai" });
+
+  test("groups by day, searches titles, highlights the current one and opens a tap", async ({
+    page,
+  }, info) => {
+    await page.clock.setFixedTime(new Date("2026-12-16T10:00:00+08:00"));
+    const user = testUser(info);
+    const m = await openWithCache(
+      page,
+      user,
+      cacheDocument(user, [
+        { id: "today", title: "四川本月中标项目", at: "2026-12-16T08:30:00+08:00" },
+        { id: "yesterday", title: "Company Profile 中铁四局", at: "2026-12-15T23:59:00+08:00" },
+        { id: "monday", title: "本周一的问题", at: "2026-12-14T09:00:00+08:00" },
+        { id: "november", title: "十一月的资质查询", at: "2026-11-03T09:00:00+08:00" },
+      ]),
+    );
+    await historyButton(m).click();
+    await expect(drawer(m)).toBeVisible();
+    await expect(m.module.locator(".history-list-content .history-label")).toHaveText([
+      "今天",
+      "昨天",
+      "本周",
+      "2026年11月",
+    ]);
+    await expect(titles(m)).toHaveText([
+      "四川本月中标项目",
+      "Company Profile 中铁四局",
+      "本周一的问题",
+      "十一月的资质查询",
+    ]);
+
+    const axe = await new AxeBuilder({ page })
+      .include(["iframe[name=module]", ".history-drawer"])
+      .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+      .analyze();
+    expect(axe.passes.length).toBeGreaterThan(0);
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes[0]?.target.join(" ")}`)).toEqual([]);
+
+    const search = m.module.locator("[data-key=history-search-field]");
+    await expect(search).toHaveAttribute("placeholder", "搜索历史问题");
+    await search.fill("  COMPANY ");
+    await expect(titles(m)).toHaveText(["Company Profile 中铁四局"]);
+    await search.fill("资质");
+    await expect(titles(m)).toHaveText(["十一月的资质查询"]);
+    await search.fill("没有这样的会话");
+    await expect(rows(m)).toHaveCount(0);
+    await expect(drawer(m).getByText("暂无历史对话")).toBeVisible();
+    await search.fill("");
+
+    await row(m, "本周一的问题").click();
+    await expectDrawerAt(m, 0);
+    await expect(lastTurn(m)).toContainText("关于本周一的问题的回答。");
+    await historyButton(m).click();
+    await expect(row(m, "本周一的问题")).toHaveAttribute("aria-current", "true");
+    await expect(m.module.locator("[data-key=history-selected-surface-monday]")).toHaveClass(
+      /history-row-selected/,
+    );
+    await expect(m.module.locator("[aria-current=true]")).toHaveCount(1);
+  });
+
+  test("the placeholder shows only while the list loads and nothing is known", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    await seedBackendSessions(user, ["稍后到达的会话"]);
+    await backendControl("fault", {
+      kind: "slow",
+      delayMs: 2500,
+      path: "/api/sessions",
+      userId: user,
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await historyButton(m).click();
+    const skeleton = m.module.locator("[data-key=history-list-skeleton]");
+    await expect(skeleton).toBeVisible();
+    await expect(skeleton).toHaveAttribute("role", "status");
+    await expect(skeleton).toContainText("正在加载会话列表");
+    await expect(m.module.locator("[data-key^=history-skeleton-bar-]")).toHaveCount(7);
+    await expect(titles(m)).toHaveText(["稍后到达的会话"], { timeout: 15_000 });
+    await expect(skeleton).toHaveCount(0);
+  });
+});
+
+test.describe("deleting", () => {
+  test("a deleted conversation disappears at once, the drawer stays open, and it stays gone after a restart", async ({
+    page,
+    browser,
+  }, info) => {
+    const user = testUser(info);
+    const [, middle] = await seedBackendSessions(user, ["甲会话", "乙会话", "丙会话"]);
+    const m = await openModule(page, signedIn(user), user);
+    await historyButton(m).click();
+    await expectTitleSet(m, ["丙会话", "乙会话", "甲会话"]);
+    const manage = m.module.locator("[data-key=history-manage-button]");
+    await expect(manage).toHaveText("管理");
+    await manage.click();
+    await expect(manage).toHaveText("完成");
+
+    // The backend takes its time; the row goes at once all the same.
+    await backendControl("fault", { kind: "slow", delayMs: 1500, method: "DELETE", userId: user });
+    await m.module
+      .locator(`[data-key=history-delete-slot-${middle}] [data-key=history-delete-button]`)
+      .click();
+    await expect(row(m, "乙会话")).toHaveCount(0, { timeout: 1000 });
+    await expectTitleSet(m, ["丙会话", "甲会话"]);
+    await expect(drawer(m)).toBeVisible();
+    await expect
+      .poll(async () => (await backendRequests("/api/session/:id")).length)
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await lastSavedCache(m)).sessions.map((s) => s.id))
+      .not.toContain(middle);
+
+    const cache = await m.callsOf("saveConversationCache");
+    const content = (cache.at(-1)!.arguments as { content: string }).content;
+    const restarted = await openWithCache(await browser.newPage(), user, content);
+    await historyButton(restarted).click();
+    await expectTitleSet(restarted, ["丙会话", "甲会话"]);
+  });
+
+  test("a delete the backend refuses keeps the conversation and says so", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const [only] = await seedBackendSessions(user, ["删不掉的会话"]);
+    const m = await openModule(page, signedIn(user), user);
+    await historyButton(m).click();
+    await expect(titles(m)).toHaveText(["删不掉的会话"]);
+    await m.module.locator("[data-key=history-manage-button]").click();
+    await backendControl("fault", { kind: "status", status: 500, method: "DELETE", userId: user });
+    await m.module.locator(`[data-key=history-delete-slot-${only}] button`).click();
+    await expect(m.module.getByRole("alert")).toHaveText("删除失败，会话已保留，请稍后再试");
+    await expect(titles(m)).toHaveText(["删不掉的会话"]);
+  });
+
+  test("deleting the conversation on screen while its answer streams leaves the others as they were", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const gate = `${user}-gate`;
+    await backendControl("script", {
+      userId: user,
+      turns: [
+        {
+          steps: [
+            { event: { type: "user_message", content: "第一个问题" } },
+            { delayMs: 5, event: { type: "chunk", content: "第一个回答。" } },
+            { delayMs: 5, event: { type: "done" } },
+          ],
+        },
+        gatedTurn("第二个问题", ["第二个回答开始……"], gate, ["第二个回答结束。"]),
+      ],
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "第一个问题");
+    await waitForAnswer(m);
+    await historyButton(m).click();
+    await m.module.locator("[data-key=history-new-topic]").click();
+    await expectDrawerAt(m, 0);
+    await ask(m, "第二个问题");
+    await expect(lastTurn(m)).toContainText("第二个回答开始");
+
+    await historyButton(m).click();
+    await expect(titles(m)).toHaveText(["第二个问题", "第一个问题"]);
+    await m.module.locator("[data-key=history-manage-button]").click();
+    await row(m, "第二个问题")
+      .locator("xpath=..")
+      .locator("[data-key=history-delete-button]")
+      .click();
+    await expect(titles(m)).toHaveText(["第一个问题"]);
+    // The controller moved to the remaining conversation; the drawer stayed open.
+    await expect(row(m, "第一个问题")).toHaveAttribute("aria-current", "true");
+    await expect(drawer(m)).toBeVisible();
+
+    await backendControl("release", { gate });
+    await m.module
+      .locator("[data-key=history-drawer-tint]")
+      .click({ position: { x: DRAWER_WIDTH + 20, y: 300 } });
+    await expectDrawerAt(m, 0);
+    await expect(m.module.locator(".user-bubble")).toHaveText(["第一个问题"]);
+    await expect(lastTurn(m)).toContainText("第一个回答。");
+    await expect(m.module.getByText("第二个回答")).toHaveCount(0);
+    await historyButton(m).click();
+    await expect(titles(m)).toHaveText(["第一个问题"]);
+  });
+});
+
+test.describe("top tabs", () => {
+  test("a tab asks the host to switch and releases the keyboard; coming back refreshes the insets", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(page, signedIn(user), user);
+    await expect(m.module.locator("[data-key=conversation-welcome]")).toBeVisible();
+    const input = composerInput(m);
+    await input.focus();
+    await expect(input).toBeFocused();
+
+    // The selected tab does nothing.
+    await m.module.locator("[data-key=conversation-top-tab-0]").click();
+    await m.module.locator("[data-key=conversation-top-tab-1]").click();
+    await expect
+      .poll(async () => (await m.callsOf("switchTopTab")).map((c) => c.arguments))
+      .toEqual([{ index: 1, label: "查项目" }]);
+    await expect(input).not.toBeFocused();
+    await expect(m.module.locator("[data-key=conversation-top-tab-1]")).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+
+    const insetsBefore = await m.callCount("getAssistantHostBottomInset");
+    await m.call("setTopTab", { index: 0 });
+    await expect
+      .poll(() => m.callCount("getAssistantHostBottomInset"))
+      .toBeGreaterThan(insetsBefore);
+    await expect(m.module.locator("[data-key=conversation-top-tab-0]")).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+  });
+});
