@@ -6,6 +6,7 @@ import {
   moduleFrame,
   openModule,
   sendButton,
+  setKeyboardInset,
   signedIn,
   testUser,
 } from "./conversation_page_support";
@@ -283,6 +284,81 @@ test.describe("upgrade flow", () => {
         button.y >= sheet.y &&
         button.y + button.height <= sheet.y + sheet.height + 0.5,
     ).toBe(true);
+  });
+});
+
+test.describe("sheet pages", () => {
+  test("downloads go straight to the plans; a top-tier member is offered the service line", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await exhausted(page, user, { callMembershipService: { result: null } }, 12);
+    await m.call("showQuotaUpgrade", { kivUserId: user, source: "download" });
+    await expect(key(m, "membership-picker-title")).toBeVisible();
+    await expect(key(m, "membership-guide-viewport")).toHaveCount(0);
+    await settled(key(m, "membership-modal-sheet"));
+    await m.module.getByRole("button", { name: "关闭会员弹窗" }).tap();
+    await expect(key(m, "membership-modal-sheet")).toHaveCount(0);
+
+    await m.setAnswer("getMembershipOptions", {
+      result: catalog(user, { currentPriceType: 5 }),
+    });
+    await m.call("showQuotaUpgrade", { kivUserId: user, source: "download" });
+    await expect(key(m, "quota-upgrade-title")).toHaveText("您已是最高等级会员");
+    await expect(key(m, "membership-guide-viewport")).toContainText("包含的下载总次数为 120 次");
+    await key(m, "quota-call-service").tap();
+    await expect.poll(() => m.callCount("callMembershipService")).toBe(1);
+    await key(m, "quota-other-plans").tap();
+    await expect(key(m, "membership-picker-title")).toBeVisible();
+    await expect(key(m, "membership-product-5")).toHaveAttribute("aria-disabled", "true");
+  });
+
+  test("with the keyboard up in the points field the sheet keeps its height", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await exhausted(page, user);
+    await openPicker(m);
+    const sheet = key(m, "membership-modal-sheet");
+    const before = await sheet.boundingBox();
+    await key(m, "membership-points-input").tap();
+    await setKeyboardInset(m, 300);
+    const content = m.module.locator(".membership-sheet-content");
+    await expect(content).toHaveCSS("padding-bottom", "300px");
+    expect((await sheet.boundingBox())?.height).toBeCloseTo(before?.height ?? 0, 0);
+    // Never higher than 104 below the sheet's top.
+    await setKeyboardInset(m, 2000);
+    const limit = Math.round((before?.height ?? 0) - 104);
+    await expect
+      .poll(async () =>
+        Math.round(parseFloat(await content.evaluate((e) => getComputedStyle(e).paddingBottom))),
+      )
+      .toBe(limit);
+  });
+
+  test("nothing of the sheet loads for the first paint, and a failed load leaves nothing hanging", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const chunks: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("membership_layer")) chunks.push(request.url());
+    });
+    await backendControl("quota", { userId: user, monthly: 30, remaining: 12 });
+    const m = await openModule(page, signedIn(user), user);
+    await expect.poll(() => m.callCount("quotaStatusUpdated")).toBeGreaterThan(0);
+    await expect(composerInput(m)).toBeVisible();
+    expect(chunks).toEqual([]);
+
+    await page.route("**/membership_layer-*", (route) => route.abort());
+    await backendControl("quota", { userId: user, monthly: 30, remaining: 0 });
+    await m.call("refreshAttachmentQuota", { kivUserId: user });
+    await composerInput(m).fill("还能再问吗");
+    await sendButton(m).tap();
+    await expect.poll(() => overlayCalls(m)).toEqual([true, false]);
+    await expect(key(m, "conversation-notice-toast")).toHaveText("会员信息暂未获取，请重试");
+    expect(chunks.length).toBeGreaterThan(0);
+    await expect(composerInput(m)).toHaveValue("还能再问吗");
   });
 });
 

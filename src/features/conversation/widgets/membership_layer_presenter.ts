@@ -146,6 +146,11 @@ export class MembershipLayerPresenter extends Observable {
 
   /** The page went away: everything open answers none. */
   dispose(): void {
+    this.closeAll();
+  }
+
+  /** Closes the sheet (answering none) and every notice. */
+  closeAll(): void {
     this.sheet?.close(null);
     this.closingSheet?.transitionEnded();
     for (const notice of [...this.notices]) notice.close();
