@@ -250,7 +250,16 @@ function MembershipSheetFrame(props: {
 function MembershipNoticeDialog(props: { notice: OpenMembershipNotice }) {
   const { notice } = props;
   const button = useRef<HTMLButtonElement>(null);
-  useLayoutEffect(() => button.current?.focus({ preventScroll: true }), []);
+  // Focus goes back where it was (the sheet under the notice) once the notice closes.
+  const [previous] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useLayoutEffect(() => {
+    button.current?.focus({ preventScroll: true });
+    return () => {
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, [previous]);
   const titleId = `membership-notice-title-${notice.id}`;
   return (
     <div
