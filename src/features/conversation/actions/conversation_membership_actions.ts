@@ -87,7 +87,8 @@ export async function showQuotaUpgrade(
   if (!page.mounted || page.quotaUpgradeOpen || c.loggedIn !== true) return;
   if (!download && !quotaAtZero(page)) return;
   const { catalog } = membershipPartsOf(page);
-  page.rebuild(() => (page.quotaUpgradeOpen = true));
+  // No view shows the flag: setting it must not rebuild the page under the opening sheet.
+  page.quotaUpgradeOpen = true;
   console.debug("MembershipUpgrade: opening");
   const account = c.kivUserId ?? "";
   const resetRevision = c.accountResetRevision;
@@ -112,8 +113,7 @@ export async function showQuotaUpgrade(
       void refreshQuota(c);
     }
   } finally {
-    if (page.mounted) page.rebuild(() => (page.quotaUpgradeOpen = false));
-    else page.quotaUpgradeOpen = false;
+    page.quotaUpgradeOpen = false;
     console.debug("MembershipUpgrade: idle");
   }
 }

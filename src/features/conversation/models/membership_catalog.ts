@@ -347,6 +347,42 @@ export class AiMembershipCatalog implements AiMembershipCatalogFields {
     return `下载总次数：${this.displayDownloads(plan)}次`;
   }
 
+  /** Whether another answer says exactly the same (a reload that changed nothing). */
+  sameAs(other: AiMembershipCatalog): boolean {
+    const sameMap = <V>(
+      a: ReadonlyMap<number, V>,
+      b: ReadonlyMap<number, V>,
+      eq: (x: V, y: V) => boolean,
+    ) =>
+      a.size === b.size && [...a].every(([key, value]) => b.has(key) && eq(value, b.get(key) as V));
+    return (
+      this.kivUserId === other.kivUserId &&
+      this.currentPriceType === other.currentPriceType &&
+      this.currentPriceTypes.size === other.currentPriceTypes.size &&
+      [...this.currentPriceTypes].every((type) => other.currentPriceTypes.has(type)) &&
+      this.products.length === other.products.length &&
+      this.products.every((product, i) => {
+        const that = other.products[i];
+        return (
+          that !== undefined &&
+          product.plan === that.plan &&
+          product.price === that.price &&
+          product.priceOrg === that.priceOrg
+        );
+      }) &&
+      sameMap(
+        this.displayBenefits,
+        other.displayBenefits,
+        (a, b) => a.aiQuestions === b.aiQuestions && a.fileDownloads === b.fileDownloads,
+      ) &&
+      this.isSubAccount === other.isSubAccount &&
+      this.androidPurchasePolicy === other.androidPurchasePolicy &&
+      this.currentLabel === other.currentLabel &&
+      this.enterpriseActive === other.enterpriseActive &&
+      sameMap(this.blockedPriceTypes, other.blockedPriceTypes, (a, b) => a === b)
+    );
+  }
+
   productOf(plan: AiMembershipPlan): AiMembershipProduct | null {
     return this.products.find((product) => product.plan === plan) ?? null;
   }

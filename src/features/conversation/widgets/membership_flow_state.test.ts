@@ -47,6 +47,20 @@ describe("guide page", () => {
     expect((await guide.preloadedQuote)?.priceType).toBe(3);
   });
 
+  test("a reload that says the same keeps what is shown and asks for no second quote", async () => {
+    const cached = catalogOf(A);
+    const sheet = sheetEnv({
+      account: A,
+      catalog: cached,
+      catalogLoad: Promise.resolve(catalogOf(A)),
+    });
+    const guide = new MembershipGuideState(sheet.env, () => undefined);
+    guide.start();
+    await settle();
+    expect(guide.catalog).toBe(cached);
+    expect(host.callsOf("getMembershipQuote")).toHaveLength(1);
+  });
+
   test("no catalog: the error offers a retry, which asks the host itself", async () => {
     host.answer("getMembershipOptions", { result: catalogMap(A) });
     const sheet = sheetEnv({ account: A });

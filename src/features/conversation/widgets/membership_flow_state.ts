@@ -112,8 +112,11 @@ export class MembershipGuideState extends Observable {
       if (catalog === null) throw new Error("会员信息暂未获取");
       if (!this.#alive) return;
       if (isCurrent() && catalog.kivUserId === account) {
-        this.catalog = catalog;
-        this.preloadedQuote = preloadUpgradeQuote(account, catalog);
+        // A reload that says what is shown already changes nothing (and asks for no new quote).
+        if (this.catalog === null || !catalog.sameAs(this.catalog)) {
+          this.catalog = catalog;
+          this.preloadedQuote = preloadUpgradeQuote(account, catalog);
+        }
       } else {
         this.env.afterFrame(() => this.env.dismiss(null));
       }
@@ -171,7 +174,7 @@ export class MembershipFlowState extends Observable {
         return;
       }
       this.newestCatalog = catalog;
-      if (this.catalogOnShow !== null) {
+      if (this.catalogOnShow !== null && !catalog.sameAs(this.catalogOnShow)) {
         this.catalogOnShow = catalog;
         this.notify();
       }
