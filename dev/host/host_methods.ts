@@ -46,7 +46,7 @@ export interface HostUi {
   pickFile(title: string, accept: string): Promise<File | null>;
   /** The chosen coupon id (0: none), or null when the picker was closed. */
   chooseCoupon(coupons: IssuedQuote["coupons"], currentId: number): Promise<number | null>;
-  confirmCheckout(lines: string[]): Promise<"paid" | "later" | "cancelled">;
+  confirmCheckout(lines: string[]): Promise<"paid" | "later" | "cancelled" | "failed">;
   quotaChanged(status: Record<string, unknown>): void;
   membershipChanged(): void;
 }
@@ -391,11 +391,14 @@ export function offerHostMethods(channel: ModuleChannel, ui: HostUi): void {
   handle("getMembershipQuote", (args) => {
     const [user, account] = accountFor(args);
     const priceType = Number(args["priceType"]);
+    const mode = ui.settings().quoteMode;
+    if (mode === "error") throw new HostCallError("quote_unavailable", "报价服务繁忙（模拟）");
     const quote = shopCall(() =>
       membershipQuote(user, account, priceType, new Date(), randomHex32),
     );
     issuedQuotes.set(quoteKey(user, priceType), quote);
-    return quote;
+    // A broken shop: a price with yuan decimals, which the module must refuse.
+    return mode === "invalid" ? { ...quote, priceFen: quote.priceFen / 100 } : quote;
   });
   handle("chooseMembershipCoupon", async (args) => {
     const [user] = accountFor(args);
@@ -418,6 +421,9 @@ export function offerHostMethods(channel: ModuleChannel, ui: HostUi): void {
       `应付 ${yuan(Number(args["payableFen"]))}`,
     ]);
     if (decision === "cancelled") return { status: "cancelled" };
+    if (decision === "failed") {
+      throw new HostCallError("payment_failed", "支付未完成：银行卡余额不足（模拟）");
+    }
     issuedQuotes.delete(quoteKey(user, quote.priceType));
     const purchase = async () => {
       const updated = afterPurchase(account, args, quote, new Date());

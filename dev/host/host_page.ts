@@ -18,7 +18,7 @@ import {
   signedInUser,
   storedCaches,
 } from "./host_storage";
-import type { PickerMode, SimSettings, SpeechMode } from "./host_storage";
+import type { PickerMode, QuoteMode, SimSettings, SpeechMode } from "./host_storage";
 import { activePlan, newMembershipAccount } from "./membership_shop";
 
 interface SimConfig {
@@ -326,7 +326,7 @@ const ui: HostUi = {
       openSheet(
         "衡筑云收银台（模拟）",
         (body, close) => {
-          const decide = (decision: "paid" | "later" | "cancelled") => () => {
+          const decide = (decision: "paid" | "later" | "cancelled" | "failed") => () => {
             close();
             resolve(decision);
           };
@@ -334,6 +334,7 @@ const ui: HostUi = {
             ...lines.map((line) => element("p", { textContent: line })),
             actions(
               button("取消", decide("cancelled")),
+              button("支付失败", decide("failed")),
               button("去支付（3 秒后到账）", decide("later")),
               button("支付成功", decide("paid"), true),
             ),
@@ -450,6 +451,9 @@ function wirePanel(): void {
   const speech = byId<HTMLSelectElement>("speech-mode");
   speech.value = settings.speechMode;
   speech.onchange = () => updateSettings({ speechMode: speech.value as SpeechMode });
+  const quoteMode = byId<HTMLSelectElement>("quote-mode");
+  quoteMode.value = settings.quoteMode;
+  quoteMode.onchange = () => updateSettings({ quoteMode: quoteMode.value as QuoteMode });
   const picker = byId<HTMLSelectElement>("picker-mode");
   picker.value = settings.pickerMode;
   picker.onchange = () => updateSettings({ pickerMode: picker.value as PickerMode });
@@ -476,6 +480,18 @@ function wirePanel(): void {
     withAccount((user) => {
       const subAccount = byId<HTMLInputElement>("sub-account").checked;
       saveMembershipAccount(user, { ...loadMembershipAccount(user), subAccount });
+    });
+  byId("set-quota").onclick = () =>
+    withAccount((user) => {
+      const remaining = Math.max(
+        0,
+        Math.trunc(Number(byId<HTMLInputElement>("remaining").value) || 0),
+      );
+      void fetch("/host/quota", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ kivUserId: user, remaining }),
+      }).then(() => callModule("refreshAttachmentQuota", { kivUserId: user }));
     });
   byId("reset-membership").onclick = () =>
     withAccount((user) => saveMembershipAccount(user, newMembershipAccount()));

@@ -205,6 +205,19 @@ describe("the simulator page", () => {
       ["quota", "u1", { monthly: 200, remaining: 200 }],
     ]);
   });
+
+  test("the panel sets a user's remaining questions on the backend", async () => {
+    purchases.length = 0;
+    const post = (body: unknown) =>
+      call(`${sim.hostOrigin}/host/quota`, {
+        method: "POST",
+        headers: { origin: sim.hostOrigin, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await post({ kivUserId: "u1", remaining: 0 })).status).toBe(200);
+    expect((await post({ kivUserId: "u1", remaining: -3 })).status).toBe(422);
+    expect(purchases).toEqual([["quota", "u1", { remaining: 0 }]]);
+  });
 });
 
 describe("settings helpers", () => {

@@ -390,6 +390,19 @@ export async function startHostSimulator(options: HostSimulatorOptions): Promise
       sendJson(res, 200, { applied: options.backendControl !== undefined });
       return;
     }
+    if (path === "/host/quota" && method === "POST") {
+      // The panel's stand-in for using questions up: the backend's quota of the user.
+      requireHostPage(req);
+      const body = await readJson(req);
+      const userId = typeof body["kivUserId"] === "string" ? body["kivUserId"].trim() : "";
+      const remaining = body["remaining"];
+      if (userId === "" || typeof remaining !== "number" || !(remaining >= 0)) {
+        throw new HttpError(422, "额度信息不完整");
+      }
+      options.backendControl?.setQuota(userId, { remaining: Math.trunc(remaining) });
+      sendJson(res, 200, { applied: options.backendControl !== undefined });
+      return;
+    }
     if (path.startsWith("/host/") && method === "GET") {
       const name = path.slice("/host/".length) || "index.html";
       const file = pageFiles.get(name);

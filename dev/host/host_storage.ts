@@ -12,6 +12,8 @@ const PREFIX = "kivHostSim:";
 
 export type SpeechMode = "text" | "recording" | "none" | "permission" | "failure";
 export type PickerMode = "host" | "none" | "permission";
+/** How the shop answers "getMembershipQuote": normally, with an error, or with amounts that do not add up. */
+export type QuoteMode = "normal" | "error" | "invalid";
 
 /** The simulated host's capabilities and metrics, set in the control panel. */
 export interface SimSettings {
@@ -24,6 +26,7 @@ export interface SimSettings {
   hostNotices: boolean;
   speechMode: SpeechMode;
   pickerMode: PickerMode;
+  quoteMode: QuoteMode;
   /** The "getAiAssistantDisplay" answer as JSON text; empty for none. */
   displayConfig: string;
   hidePolling: boolean;
@@ -37,6 +40,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   hostNotices: false,
   speechMode: "text",
   pickerMode: "host",
+  quoteMode: "normal",
   displayConfig: JSON.stringify({ prompts: {} }, null, 2),
   hidePolling: true,
 };

@@ -6,11 +6,17 @@
 
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
+import {
+  installMembershipActions,
+  membershipPartsOf,
+} from "../actions/conversation_membership_actions";
+import { quotaAllowsSubmit } from "../actions/conversation_quota_submit_gate";
 import { ConversationCategoryBar } from "../widgets/conversation_category_bar";
 import { ConversationDrawerLayers } from "../widgets/conversation_drawer_layers";
 import { ConversationImagePreview } from "../widgets/conversation_image_preview";
 import { ConversationImage } from "../widgets/conversation_message_bubbles";
 import { ConversationPageContext } from "../widgets/conversation_page_context";
+import { MembershipLayerHost } from "../widgets/membership_layer_host";
 import { AssistantSurface } from "../widgets/conversation_surface";
 import type { SurfaceSlots } from "../widgets/conversation_surface";
 import type { ReadingListController } from "../widgets/conversation_reading_list_controller";
@@ -31,14 +37,15 @@ export interface AiChatPageProps {
 }
 
 export function AiChatPage(props: AiChatPageProps) {
-  const [page] = useState(
-    () =>
-      new AiChatPageState(
-        props.controller,
-        props.onHostViewportReady,
-        props.options ?? { platform: browserPagePlatform, host: channelPageHost },
-      ),
-  );
+  const [page] = useState(() => {
+    const state = new AiChatPageState(
+      props.controller,
+      props.onHostViewportReady,
+      props.options ?? { platform: browserPagePlatform, host: channelPageHost },
+    );
+    installMembershipActions(state);
+    return state;
+  });
   const version = useSyncExternalStore(page.subscribe, page.getVersion);
   const { onPageState } = props;
 
@@ -91,6 +98,10 @@ export function AiChatPage(props: AiChatPageProps) {
             }
           />
         ) : null}
+        <MembershipLayerHost
+          presenter={membershipPartsOf(page).presenter}
+          prefetch={page.c.loggedIn === true && !quotaAllowsSubmit(page.c)}
+        />
       </div>
     </ConversationPageContext.Provider>
   );

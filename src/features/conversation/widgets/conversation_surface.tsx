@@ -32,6 +32,7 @@ import {
 import { ConversationTopHeader } from "./conversation_header";
 import { ConversationLoginBanner } from "./conversation_login_banner";
 import { ConversationMessageList } from "./conversation_message_list";
+import { ConversationQuotaNotice } from "./conversation_quota_notice";
 import type { ReadingListController } from "./conversation_reading_list_controller";
 import { ConversationTextMenuHost } from "./conversation_text_menu";
 import { ConversationWelcome } from "./conversation_welcome";
@@ -126,7 +127,14 @@ export function AssistantSurface(props: {
           {showsLoginBanner(c) ? (
             <ConversationLoginBanner onLogin={() => requestLoginFromBanner(page)} />
           ) : null}
-          {slots.quotaNotice ?? null}
+          {slots.quotaNotice ?? (
+            // One banner view per account: each loads that account's stored notice state.
+            <ConversationQuotaNotice
+              key={c.loggedIn === true ? (c.kivUserId ?? "") : ""}
+              page={page}
+              version={props.version}
+            />
+          )}
           <div
             className="surface-content-area"
             data-key="conversation-content-area"
