@@ -114,6 +114,26 @@ export class LocalFileSystem {
     return blob === null ? null : new Uint8Array(await blob.arrayBuffer());
   }
 
+  /**
+   * Deletes the file: a picked one is forgotten, a host path is asked of the host with a DELETE
+   * of its URL. Deleting never fails; a file that stays is only left behind.
+   */
+  async delete(path: string): Promise<void> {
+    if (LocalFileSystem.isPickedPath(path)) {
+      this.#picked.delete(path);
+      return;
+    }
+    if (this.#baseUrl === null || path === "" || path === "." || path === "..") return;
+    try {
+      const response = await this.#fetch(this.#baseUrl + encodeURIComponent(path), {
+        method: "DELETE",
+      });
+      await response.body?.cancel().catch(() => undefined);
+    } catch {
+      // A host that cannot delete keeps the file.
+    }
+  }
+
   async #hostResponse(path: string): Promise<Response | null> {
     // "." and ".." stay dot segments even when percent-encoded, so they could leave the base.
     if (this.#baseUrl === null || path === "" || path === "." || path === "..") return null;

@@ -1,0 +1,20 @@
+// Background worker of the picture thumbnails: decoding a camera photo takes far longer than a
+// frame, so it never runs on the page's thread where this worker can start.
+import { encodeConversationThumbnail } from "./conversation_thumbnail_encoder";
+import type { ThumbnailReply, ThumbnailRequest } from "./conversation_thumbnails";
+
+interface WorkerScope {
+  postMessage(message: ThumbnailReply): void;
+  addEventListener(
+    type: "message",
+    listener: (event: MessageEvent<ThumbnailRequest>) => void,
+  ): void;
+}
+
+const scope = self as unknown as WorkerScope;
+scope.addEventListener("message", (event) => {
+  const { id, blob } = event.data;
+  void encodeConversationThumbnail(blob, { offThread: true }).then((thumbnail) =>
+    scope.postMessage({ id, thumbnail }),
+  );
+});
