@@ -28,6 +28,12 @@ export interface LocalAttachment {
   readonly isImage: boolean;
 }
 
+/**
+ * How a send ended for the composer: "attachmentUnsent" when a failure came before the chat
+ * request of a question with an attachment, so the question never reached the assistant.
+ */
+export type SendOutcome = "done" | "attachmentUnsent";
+
 const TITLE_LIMIT = 30;
 
 /** A session title from the first question: one blank between words, at most 30 code units. */
@@ -44,9 +50,9 @@ export async function send(
   c: ConversationController,
   rawText: string,
   attachment: LocalAttachment | null,
-): Promise<void> {
+): Promise<SendOutcome> {
   const text = rawText.trim();
-  if (text === "" && !attachment) return;
+  if (text === "" && !attachment) return "done";
   const session = c.current;
   const modelKey = c.modelKey;
   const enableThinking = c.enableThinking;
@@ -65,25 +71,25 @@ export async function send(
       c.accountRevision !== accountRevision ||
       c.sessionsById.get(session.id) !== session
     ) {
-      return;
+      return "done";
     }
   }
 
   if (c.loggedIn === false) {
     c.notify();
-    return;
+    return "done";
   }
   if (c.loggedIn === null) {
     await sendDemo(c, text !== "" ? text : (attachment?.name ?? ""));
-    return;
+    return "done";
   }
   if (quotaBlocksSending(c)) {
     c.requestQuotaUpgrade();
-    return;
+    return "done";
   }
   if (session.pendingInteraction && !attachment) {
     await resumeWithText(c, text, session);
-    return;
+    return "done";
   }
 
   const isImage =
@@ -110,16 +116,19 @@ export async function send(
 
   const revision = beginResponse(c, session);
   c.notify();
+  let outcome: SendOutcome = "done";
+  let chatRequested = false;
   try {
     await ensureRemoteSession(c, session, text !== "" ? text : (attachment?.name ?? ""));
-    if (!isResponseCurrent(c, session, revision)) return;
+    if (!isResponseCurrent(c, session, revision)) return outcome;
     scheduleCachePersist(c);
     const attachments: AiAttachment[] = [];
     if (attachment) {
       const sent = await uploadAttachment(c, session, revision, message, attachment, isImage);
-      if (!sent) return;
+      if (!sent) return outcome;
       attachments.push(sent);
     }
+    chatRequested = true;
     await consumeStream(
       c,
       session,
@@ -131,10 +140,12 @@ export async function send(
       const failure = c.errorText(error);
       observeQuotaDenial(c, failure);
       appendError(c, session, failure);
+      if (attachment && !chatRequested) outcome = "attachmentUnsent";
     }
   } finally {
     await finishResponse(c, session, revision);
   }
+  return outcome;
 }
 
 /** Uploads the attachment; null when the run stopped being current on the way. */

@@ -14,6 +14,8 @@ import type {
 } from "../models/conversation_models";
 import { persistCache } from "../actions/conversation_cache_actions";
 import { allowQuotaSubmit } from "../actions/conversation_quota_submit_gate";
+import { installUploadActions } from "../actions/conversation_upload_actions";
+import { installVoiceActions } from "../actions/conversation_voice_actions";
 import { showConversationNoticeToast } from "../widgets/conversation_notice_toast";
 import type { ComposerAttachment } from "./composer_attachment";
 import { visualLineCount } from "./conversation_composer_basics";
@@ -211,8 +213,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   voiceCancelArmed = false;
   voicePointer: number | null = null;
   voicePointerStart: PointerPosition | null = null;
-  /** The finishing of a recording in flight, or none. */
-  voiceFinishing: Promise<void> | null = null;
+  /** The host's pending answer to a recording (its text or recording path), or none. */
+  voiceFinishing: Promise<string | null> | null = null;
   voiceSessionToken = 0;
   speechResultTimer: ReturnType<typeof setTimeout> | null = null;
   voiceTranscribing = false;
@@ -289,6 +291,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
           showConversationNoticeToast(message, document, durationMs);
       },
     };
+    installVoiceActions(this);
+    installUploadActions(this);
   }
 
   /** A recording counts as active while it records or while its end is being processed. */
