@@ -77,8 +77,8 @@ export async function sendMessage(page: Page): Promise<void> {
     text,
     attachment === null ? null : { name: attachment.name, path, isImage: attachment.isImage },
   );
-  if (outcome === "attachmentUnsent" && attachment !== null) {
-    restoreUnsentAttachment(page, text, attachment, resetRevision);
+  if (outcome.kind === "attachmentUnsent" && attachment !== null) {
+    restoreUnsentAttachment(page, text, attachment, resetRevision, outcome);
   }
 }
 

@@ -29,10 +29,15 @@ export interface LocalAttachment {
 }
 
 /**
- * How a send ended for the composer: "attachmentUnsent" when a failure came before the chat
- * request of a question with an attachment, so the question never reached the assistant.
+ * How a send ended for the composer. "attachmentUnsent": a failure came before the chat request
+ * of a question with an attachment, so the question never reached the assistant; `failure` is
+ * its text, which the conversation shows unless it is a transient service notice.
  */
-export type SendOutcome = "done" | "attachmentUnsent";
+export type SendOutcome =
+  | { readonly kind: "done" }
+  | { readonly kind: "attachmentUnsent"; readonly failure: string; readonly failureShown: boolean };
+
+const DONE: SendOutcome = { kind: "done" };
 
 const TITLE_LIMIT = 30;
 
@@ -52,7 +57,7 @@ export async function send(
   attachment: LocalAttachment | null,
 ): Promise<SendOutcome> {
   const text = rawText.trim();
-  if (text === "" && !attachment) return "done";
+  if (text === "" && !attachment) return DONE;
   const session = c.current;
   const modelKey = c.modelKey;
   const enableThinking = c.enableThinking;
@@ -71,25 +76,25 @@ export async function send(
       c.accountRevision !== accountRevision ||
       c.sessionsById.get(session.id) !== session
     ) {
-      return "done";
+      return DONE;
     }
   }
 
   if (c.loggedIn === false) {
     c.notify();
-    return "done";
+    return DONE;
   }
   if (c.loggedIn === null) {
     await sendDemo(c, text !== "" ? text : (attachment?.name ?? ""));
-    return "done";
+    return DONE;
   }
   if (quotaBlocksSending(c)) {
     c.requestQuotaUpgrade();
-    return "done";
+    return DONE;
   }
   if (session.pendingInteraction && !attachment) {
     await resumeWithText(c, text, session);
-    return "done";
+    return DONE;
   }
 
   const isImage =
@@ -116,7 +121,7 @@ export async function send(
 
   const revision = beginResponse(c, session);
   c.notify();
-  let outcome: SendOutcome = "done";
+  let outcome: SendOutcome = DONE;
   let chatRequested = false;
   try {
     await ensureRemoteSession(c, session, text !== "" ? text : (attachment?.name ?? ""));
@@ -140,7 +145,13 @@ export async function send(
       const failure = c.errorText(error);
       observeQuotaDenial(c, failure);
       appendError(c, session, failure);
-      if (attachment && !chatRequested) outcome = "attachmentUnsent";
+      if (attachment && !chatRequested) {
+        outcome = {
+          kind: "attachmentUnsent",
+          failure,
+          failureShown: !isConversationServiceNotice(failure),
+        };
+      }
     }
   } finally {
     await finishResponse(c, session, revision);

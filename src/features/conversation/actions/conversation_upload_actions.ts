@@ -213,15 +213,18 @@ export async function showUploadPermissionDialog(
 /**
  * A question whose attachment never went out (its upload failed) comes back into the composer,
  * so the user can send it again without picking the file anew; only into an empty composer of
- * the same account.
+ * the same account. A failure the conversation does not show (a transient service notice) is
+ * shown as a notice, so the user learns that nothing was sent.
  */
 export function restoreUnsentAttachment(
   page: Page,
   text: string,
   attachment: ComposerAttachment,
   resetRevision: number,
+  outcome: { readonly failure: string; readonly failureShown: boolean },
 ): void {
   if (!page.mounted || page.c.accountResetRevision !== resetRevision) return;
+  if (!outcome.failureShown) page.slots.showSnackBar(outcome.failure, SNACK_BAR_MS);
   if (page.composerAttachment !== null || page.composerText.text.trim() !== "") return;
   if (text !== "") page.composerText.setText(text);
   page.rebuild(() => (page.composerAttachment = attachment));
