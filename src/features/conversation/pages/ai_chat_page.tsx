@@ -7,7 +7,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { ConversationCategoryBar } from "../widgets/conversation_category_bar";
-import { ConversationImagePreview } from "../widgets/conversation_image_preview";
+import { LazyImagePreview } from "../widgets/conversation_input_chunks";
 import { ConversationImage } from "../widgets/conversation_message_bubbles";
 import { ConversationPageContext } from "../widgets/conversation_page_context";
 import { AssistantSurface } from "../widgets/conversation_surface";
@@ -99,7 +99,7 @@ export function AiChatPage(props: AiChatPageProps) {
           </div>
         ) : null}
         {preview !== null ? (
-          <ConversationImagePreview
+          <LazyImagePreview
             title={preview.name}
             onClose={() => closeConversationImagePreview(page)}
             image={
