@@ -122,7 +122,7 @@ test.describe("hold to talk", () => {
     wav.write("RIFF", 0, "latin1");
     wav.writeUInt32LE(36 + 3200, 4);
     wav.write("WAVEfmt ", 8, "latin1");
-    expect((await fetch(file, { method: "PUT", body: wav })).ok).toBe(true);
+    expect((await fetch(file, { method: "PUT", body: new Uint8Array(wav) })).ok).toBe(true);
     await voiceMode(m);
 
     const finger = await holdStrip(m, cdp);

@@ -6,6 +6,7 @@
 
 import { lazy, Suspense, useEffect } from "react";
 import type { ComponentProps, ReactNode } from "react";
+import { assetUrl } from "./conversation_assets";
 import type { ConversationVoiceOverlay } from "./conversation_voice_overlay";
 import type { ConversationImagePreview } from "./conversation_image_preview";
 
@@ -40,9 +41,21 @@ function ClosedPreview(props: PreviewProps) {
   return null;
 }
 
-/** Starts loading the listening overlay ahead of the first press. */
+let overlayPreloaded = false;
+
+/** Starts loading the listening overlay and its two pictures ahead of the first press. */
 export function preloadVoiceOverlay(): void {
+  if (overlayPreloaded) return;
+  overlayPreloaded = true;
   void loadVoiceOverlay().catch(() => undefined);
+  for (const name of [
+    "assets/images/voice_listening_bg.png",
+    "assets/images/voice_cancel_bg.png",
+  ]) {
+    const picture = new Image();
+    picture.decoding = "async";
+    picture.src = assetUrl(name);
+  }
 }
 
 export function LazyVoiceOverlay(props: OverlayProps) {
