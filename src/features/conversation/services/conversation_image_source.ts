@@ -64,10 +64,13 @@ const RECENT_THUMBNAILS = 4;
 async function makeThumbnail(path: string): Promise<string | null> {
   const local = conversationLocalImage(path);
   if (local === null) return null;
+  // A host file is fetched by the worker itself: even reading a photo's bytes into the page
+  // would cost it a long task.
+  const files = localFiles();
+  const source = files.picked(local) ?? files.hostUrl(local);
+  if (source === null) return null;
   try {
-    const blob = await localFiles().open(local);
-    if (blob === null) return null;
-    return await thumbnailMaker.make(blob);
+    return await thumbnailMaker.make(source);
   } catch {
     return null;
   }

@@ -84,3 +84,26 @@ export async function encodeConversationThumbnail(
     scaled?.close();
   }
 }
+
+/** The thumbnail of a picture given by its bytes or by the URL they are fetched from. */
+export async function thumbnailOf(
+  source: Blob | string,
+  options: { offThread: boolean },
+): Promise<string | null> {
+  let blob: Blob;
+  if (typeof source === "string") {
+    try {
+      const response = await fetch(source);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      blob = await response.blob();
+    } catch {
+      return null;
+    }
+  } else {
+    blob = source;
+  }
+  return encodeConversationThumbnail(blob, options);
+}

@@ -4,11 +4,14 @@
  * with the browser's own asynchronous decoding.
  */
 
-import { encodeConversationThumbnail } from "./conversation_thumbnail_encoder";
+import { thumbnailOf } from "./conversation_thumbnail_encoder";
+
+/** A picture's bytes, or the URL to fetch them from (so not even reading them costs the page). */
+export type ThumbnailSource = Blob | string;
 
 export interface ThumbnailRequest {
   readonly id: number;
-  readonly blob: Blob;
+  readonly source: ThumbnailSource;
 }
 
 export interface ThumbnailReply {
@@ -56,7 +59,7 @@ export function createThumbnailWorkerPort(): ThumbnailPort | null {
 }
 
 interface Job {
-  readonly blob: Blob;
+  readonly source: ThumbnailSource;
   readonly resolve: (thumbnail: string | null) => void;
   readonly watchdog: ReturnType<typeof setTimeout>;
 }
@@ -78,9 +81,9 @@ export class ConversationThumbnailMaker {
     return this.#openPort() !== null;
   }
 
-  make(blob: Blob): Promise<string | null> {
+  make(source: ThumbnailSource): Promise<string | null> {
     const port = this.#openPort();
-    if (port === null) return encodeConversationThumbnail(blob, { offThread: false });
+    if (port === null) return thumbnailOf(source, { offThread: false });
     if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
     this.#idleTimer = null;
     const id = this.#nextId++;
@@ -88,8 +91,8 @@ export class ConversationThumbnailMaker {
       const watchdog = setTimeout(() => {
         if (this.#jobs.has(id) && this.#port === port) this.#fail();
       }, WORKER_SILENCE_LIMIT_MS);
-      this.#jobs.set(id, { blob, resolve, watchdog });
-      port.post({ id, blob });
+      this.#jobs.set(id, { source, resolve, watchdog });
+      port.post({ id, source });
     });
   }
 
@@ -138,7 +141,7 @@ export class ConversationThumbnailMaker {
     this.#jobs.clear();
     for (const job of jobs) {
       clearTimeout(job.watchdog);
-      void encodeConversationThumbnail(job.blob, { offThread: false }).then(job.resolve);
+      void thumbnailOf(job.source, { offThread: false }).then(job.resolve);
     }
   }
 }
