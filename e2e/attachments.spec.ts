@@ -60,12 +60,18 @@ test.describe("attachments", () => {
     await expect
       .poll(async () => (await m.callsOf("pickImage")).map((c) => c.arguments))
       .toEqual([{ source: "photo" }]);
-    await expect(attachmentTile(m).locator("img")).toHaveAttribute("src", /^blob:/);
+    // The tile shows the thumbnail, made off the page's thread.
+    await expect(attachmentTile(m).locator("img")).toHaveAttribute(
+      "src",
+      /^data:image\/png;base64,/,
+    );
     await expect(m.module.getByRole("button", { name: "删除附件" })).toBeVisible();
 
     await sendButton(m).tap();
     await expect(attachmentTile(m)).toHaveCount(0);
     const sent = m.module.locator("[data-key='sent-attachment-现场.png']");
+    // The local picture itself, scaled for the tile.
+    await expect(sent.locator("img")).toHaveAttribute("src", /^blob:/);
     await expect(sent.locator("img")).toBeVisible();
     await expect
       .poll(async () => (await m.callsOf("uploadConversationImage")).map((c) => c.arguments))

@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { gzipSync } from "node:zlib";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -19,6 +20,12 @@ beforeAll(async () => {
     const url = new URL(req.url ?? "/", "http://host");
     const path = url.searchParams.get("p") ?? "";
     if (req.method === "DELETE" && url.pathname === "/files") hostFiles.delete(path);
+    if (url.pathname === "/compressed") {
+      // A compressed answer's declared length is not the file's.
+      const body = gzipSync(Buffer.from("压缩".repeat(5000)));
+      res.writeHead(200, { "content-encoding": "gzip", "content-length": body.length }).end(body);
+      return;
+    }
     const file = url.pathname === "/files" ? hostFiles.get(path) : undefined;
     if (file === undefined) {
       res.writeHead(404).end();
@@ -76,6 +83,11 @@ describe("host paths", () => {
     const files = new LocalFileSystem({ baseUrl: "http://127.0.0.1:1/files?p=" });
     expect(await files.exists("/a.txt")).toBe(false);
     await files.delete("/a.txt");
+  });
+
+  test("a compressed answer is counted, not taken at its declared length", async () => {
+    const files = new LocalFileSystem({ baseUrl: base.replace("/files?p=", "/compressed?p=") });
+    expect(await files.length("/a.txt")).toBe(Buffer.byteLength("压缩".repeat(5000)));
   });
 
   test("a deleted file is asked of the host and gone afterwards", async () => {

@@ -104,6 +104,27 @@ export function prepareConversationThumbnail(path: string): Promise<string | nul
   return remember(path, makeThumbnail(path));
 }
 
+/**
+ * A local picture scaled for showing at most `maxSide` device pixels wide or high (the picture
+ * itself when it is no larger), made off the page's thread: a camera photo painted into a small
+ * tile would otherwise cost the page a long frame. Null when the file is missing or unreadable.
+ */
+export async function conversationDisplayPicture(
+  path: string,
+  maxSide: number,
+): Promise<Blob | null> {
+  const local = conversationLocalImage(path);
+  if (local === null) return null;
+  const files = localFiles();
+  const source = files.picked(local) ?? files.hostUrl(local);
+  if (source === null) return null;
+  try {
+    return await thumbnailMaker.scale(source, maxSide, "image/webp");
+  } catch {
+    return null;
+  }
+}
+
 export interface MediaSettings {
   /** The backend base URL. */
   readonly baseUrl: string;

@@ -1,6 +1,6 @@
-// Background worker of the picture thumbnails: decoding a camera photo takes far longer than a
-// frame, so it never runs on the page's thread where this worker can start.
-import { thumbnailOf } from "./conversation_thumbnail_encoder";
+// Background worker of picture scaling: decoding a camera photo takes far longer than a frame,
+// so it never runs on the page's thread where this worker can start.
+import { scalePicture } from "./conversation_thumbnail_encoder";
 import type { ThumbnailReply, ThumbnailRequest } from "./conversation_thumbnails";
 
 interface WorkerScope {
@@ -13,8 +13,8 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 scope.addEventListener("message", (event) => {
-  const { id, source } = event.data;
-  void thumbnailOf(source, { offThread: true }).then((thumbnail) =>
-    scope.postMessage({ id, thumbnail }),
+  const { id, source, maxSide, type } = event.data;
+  void scalePicture(source, maxSide, type, { offThread: true }).then((picture) =>
+    scope.postMessage({ id, picture }),
   );
 });

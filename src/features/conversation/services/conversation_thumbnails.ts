@@ -1,22 +1,26 @@
 /**
- * Makes picture thumbnails in a background worker, so a 12-megapixel photo never holds up the
- * page. Where workers are missing or the worker fails, the same work runs on the page's thread
- * with the browser's own asynchronous decoding.
+ * Scales pictures down in a background worker (thumbnails, display copies), so a 12-megapixel
+ * photo never holds up the page. Where workers are missing or the worker fails, the same work
+ * runs on the page's thread with the browser's own asynchronous decoding.
  */
 
-import { thumbnailOf } from "./conversation_thumbnail_encoder";
-
-/** A picture's bytes, or the URL to fetch them from (so not even reading them costs the page). */
-export type ThumbnailSource = Blob | string;
+import {
+  THUMBNAIL_MAX_SIDE,
+  base64FromBytes,
+  scalePicture,
+} from "./conversation_thumbnail_encoder";
+import type { PictureSource, ScaledPictureType } from "./conversation_thumbnail_encoder";
 
 export interface ThumbnailRequest {
   readonly id: number;
-  readonly source: ThumbnailSource;
+  readonly source: PictureSource;
+  readonly maxSide: number;
+  readonly type: ScaledPictureType;
 }
 
 export interface ThumbnailReply {
   readonly id: number;
-  readonly thumbnail: string | null;
+  readonly picture: Blob | null;
 }
 
 /** The two ends of a thumbnail worker, as the maker sees them. */
@@ -59,8 +63,8 @@ export function createThumbnailWorkerPort(): ThumbnailPort | null {
 }
 
 interface Job {
-  readonly source: ThumbnailSource;
-  readonly resolve: (thumbnail: string | null) => void;
+  readonly request: ThumbnailRequest;
+  readonly resolve: (picture: Blob | null) => void;
   readonly watchdog: ReturnType<typeof setTimeout>;
 }
 
@@ -81,18 +85,25 @@ export class ConversationThumbnailMaker {
     return this.#openPort() !== null;
   }
 
-  make(source: ThumbnailSource): Promise<string | null> {
+  /** The 128-pixel PNG thumbnail as base64 text; null when the picture cannot be read. */
+  async make(source: PictureSource): Promise<string | null> {
+    const png = await this.scale(source, THUMBNAIL_MAX_SIDE, "image/png");
+    return png === null ? null : base64FromBytes(new Uint8Array(await png.arrayBuffer()));
+  }
+
+  /** The picture with its longer side at most `maxSide` pixels; null when it cannot be read. */
+  scale(source: PictureSource, maxSide: number, type: ScaledPictureType): Promise<Blob | null> {
     const port = this.#openPort();
-    if (port === null) return thumbnailOf(source, { offThread: false });
+    if (port === null) return scalePicture(source, maxSide, type, { offThread: false });
     if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
     this.#idleTimer = null;
-    const id = this.#nextId++;
+    const request: ThumbnailRequest = { id: this.#nextId++, source, maxSide, type };
     return new Promise((resolve) => {
       const watchdog = setTimeout(() => {
-        if (this.#jobs.has(id) && this.#port === port) this.#fail();
+        if (this.#jobs.has(request.id) && this.#port === port) this.#fail();
       }, WORKER_SILENCE_LIMIT_MS);
-      this.#jobs.set(id, { source, resolve, watchdog });
-      port.post({ id, source });
+      this.#jobs.set(request.id, { request, resolve, watchdog });
+      port.post(request);
     });
   }
 
@@ -119,7 +130,7 @@ export class ConversationThumbnailMaker {
     if (job === undefined) return;
     this.#jobs.delete(reply.id);
     clearTimeout(job.watchdog);
-    job.resolve(reply.thumbnail);
+    job.resolve(reply.picture);
     if (this.#jobs.size === 0 && this.#port) {
       const port = this.#port;
       this.#idleTimer = setTimeout(() => {
@@ -141,7 +152,8 @@ export class ConversationThumbnailMaker {
     this.#jobs.clear();
     for (const job of jobs) {
       clearTimeout(job.watchdog);
-      void thumbnailOf(job.source, { offThread: false }).then(job.resolve);
+      const { source, maxSide, type } = job.request;
+      void scalePicture(source, maxSide, type, { offThread: false }).then(job.resolve);
     }
   }
 }
