@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
 import type { CDPSession } from "@playwright/test";
 import {
@@ -32,6 +33,16 @@ async function openUploadMenu(m: ModulePage) {
   const menu = m.module.getByRole("menu", { name: "上传文件" });
   await expect(menu).toBeVisible();
   return menu;
+}
+
+/** What the accessibility rules (WCAG 2.1 A and AA) find wrong with a view of the module. */
+async function violations(m: ModulePage, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page: m.page })
+    .include({ fromFrames: ["iframe[name=module]", selector] })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+    .analyze();
+  expect(result.passes.length).toBeGreaterThan(0);
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" | ")}`);
 }
 
 const attachmentTile = (m: ModulePage) =>
@@ -143,9 +154,11 @@ test.describe("attachments", () => {
       user,
     );
     const menu = await openUploadMenu(m);
+    expect(await violations(m, "[data-key=conversation-upload-menu]")).toEqual([]);
     await menu.getByRole("menuitem", { name: "相机" }).tap();
     const dialog = m.module.locator("[data-key=conversation-upload-permission-dialog]");
     await expect(dialog).toHaveText(/相机权限受限，请在设置中打开/);
+    expect(await violations(m, "[data-key=conversation-upload-permission-dialog]")).toEqual([]);
     await expect
       .poll(async () => (await m.callsOf("pickImage")).map((c) => c.arguments))
       .toEqual([{ source: "camera" }]);

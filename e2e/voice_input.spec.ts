@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
 import type { CDPSession } from "@playwright/test";
 import { backendRequests, openModule, signedIn, testUser } from "./conversation_page_support";
@@ -41,6 +42,16 @@ async function holdStrip(m: ModulePage, cdp: CDPSession) {
   };
 }
 
+/** What the accessibility rules (WCAG 2.1 A and AA) find wrong with a view of the module. */
+async function violations(m: ModulePage, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page: m.page })
+    .include({ fromFrames: ["iframe[name=module]", selector] })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+    .analyze();
+  expect(result.passes.length).toBeGreaterThan(0);
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" | ")}`);
+}
+
 async function stops(m: ModulePage): Promise<unknown[]> {
   return (await m.callsOf("stopSpeechRecognition")).map((call) => call.arguments);
 }
@@ -60,6 +71,7 @@ test.describe("hold to talk", () => {
     );
     await expect(overlay).toContainText("松开发送，上移取消");
     await expect(overlay.locator("[data-key=conversation-voice-live-wave]")).toBeVisible();
+    expect(await violations(m, ".composer")).toEqual([]);
     await finger.lift();
     await expect(overlay).toHaveCount(0);
     await expect.poll(() => stops(m)).toEqual([{ cancel: false }]);
@@ -157,6 +169,7 @@ test.describe("hold to talk", () => {
     await expect(dialog).toContainText("需要麦克风权限");
     await expect(dialog).toContainText("系统设置 > 应用与权限 > 权限管理 > 麦克风");
     await expect(strip(m)).toHaveCount(0);
+    expect(await violations(m, "[data-key=conversation-voice-permission-dialog]")).toEqual([]);
     await dialog.getByRole("button", { name: "去设置" }).tap();
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => m.callCount("openAppSettings")).toBe(1);
