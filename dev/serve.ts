@@ -9,6 +9,9 @@
  *   by a same-origin script injected before the module's own, so the page's CSP needs no exception;
  * - http://127.0.0.1:PORT/e2e/...  browser-test fixtures (TypeScript served through Vite), which
  *   frame /module/ as scripted hosts;
+ * - http://127.0.0.1:PORT/device-files/<path>  the device's files that /module/ reads by path
+ *   (its `localFileBaseUrl`): the browser tests put pictures and recordings there (PUT) and
+ *   answer the module with their paths, as a host's pickers and recorder do;
  * - the reference backend on BACKEND-PORT under "/pe".
  */
 import { createReadStream, existsSync, statSync } from "node:fs";
@@ -48,6 +51,65 @@ export interface Sandbox {
 }
 
 const VITE_PATHS = ["/e2e/fixtures/", "/src/", "/@", "/node_modules/"];
+const DEVICE_FILES = "/device-files/";
+/** Above the module's 100 MB attachment limit, so that limit is what a test meets. */
+const DEVICE_FILE_LIMIT = 110 * 1024 * 1024;
+const DEVICE_STORE_LIMIT = 400 * 1024 * 1024;
+
+/** The simulated device's files, by path; the oldest go beyond the store's limit. */
+function deviceFileStore() {
+  const files = new Map<string, { bytes: Buffer; contentType: string }>();
+  let total = 0;
+  const remove = (path: string) => {
+    const file = files.get(path);
+    if (file === undefined) return;
+    files.delete(path);
+    total -= file.bytes.length;
+  };
+  return {
+    async handle(req: http.IncomingMessage, res: http.ServerResponse, path: string) {
+      const method = req.method ?? "GET";
+      if (method === "PUT") {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of req as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > DEVICE_FILE_LIMIT) {
+            res.writeHead(413).end();
+            return;
+          }
+          chunks.push(chunk);
+        }
+        remove(path);
+        const bytes = Buffer.concat(chunks);
+        files.set(path, { bytes, contentType: String(req.headers["content-type"] ?? "") });
+        total += bytes.length;
+        for (const oldest of files.keys()) {
+          if (total <= DEVICE_STORE_LIMIT || oldest === path) break;
+          remove(oldest);
+        }
+        res.writeHead(200).end();
+        return;
+      }
+      if (method === "DELETE") {
+        remove(path);
+        res.writeHead(200).end();
+        return;
+      }
+      const file = method === "GET" || method === "HEAD" ? files.get(path) : undefined;
+      if (file === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        "content-type": file.contentType || contentTypeOf(path),
+        "content-length": String(file.bytes.length),
+        "cache-control": "no-store",
+      });
+      res.end(method === "HEAD" ? undefined : file.bytes);
+    },
+  };
+}
 
 function parsePace(text: string): Pace {
   if (text === "realistic" || text === "instant") return text;
@@ -119,8 +181,20 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   });
 
   let origin = "";
+  const deviceFiles = deviceFileStore();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://sandbox");
+    if (url.pathname.startsWith(DEVICE_FILES)) {
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname.slice(DEVICE_FILES.length));
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      deviceFiles.handle(req, res, path).catch(() => res.destroy());
+      return;
+    }
     if (url.pathname === "/" || url.pathname === "/host" || url.pathname === "/host/") {
       res.writeHead(302, { location: simulator.hostUrl });
       res.end();
@@ -130,6 +204,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const config = {
         apiBaseUrl: backend.baseUrl,
         hostOrigin: origin,
+        localFileBaseUrl: `${origin}${DEVICE_FILES}`,
         ...options.kivConfig,
       };
       sendModuleFile(res, url.pathname.slice("/module".length), moduleSettingsScript(config));

@@ -149,6 +149,21 @@ describe("the device's files", () => {
     expect(answer.status).toBe(403);
   });
 
+  test.each([
+    ["the module", "MODULE", 200],
+    ["another site", "https://evil.example", 403],
+  ])("a delete from %s: %s", async (_name, from, status) => {
+    const origin = from === "MODULE" ? sim.moduleOrigin : from;
+    const recording = `${sim.moduleOrigin}/host/files/${encodeURIComponent("/cache/rec.wav")}`;
+    await call(recording, {
+      method: "PUT",
+      headers: { origin: sim.hostOrigin, "content-type": "audio/wav" },
+      body: "RIFF",
+    });
+    expect((await call(recording, { method: "DELETE", headers: { origin } })).status).toBe(status);
+    expect((await call(recording)).status).toBe(status === 200 ? 404 : 200);
+  });
+
   test("an uploaded original gets a valid file name and a public URL; resolve finds it", async () => {
     const picture = "/data/user/0/app/cache/picked/2/IMG_1.JPG";
     await call(`${sim.hostOrigin}/host/files/${encodeURIComponent(picture)}`, {

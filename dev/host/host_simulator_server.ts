@@ -340,7 +340,8 @@ export async function startHostSimulator(options: HostSimulatorOptions): Promise
         return;
       }
       if (method === "DELETE") {
-        requireHostPage(req);
+        // The module deletes the recordings it has had transcribed; nobody else may delete.
+        if (req.headers["origin"] !== moduleOrigin) requireHostPage(req);
         picked.delete(key);
         sendJson(res, 200, { path: key });
         return;

@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { gzipSync } from "node:zlib";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -17,8 +18,15 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     requested.push(req.url ?? "");
     const url = new URL(req.url ?? "/", "http://host");
-    const file =
-      url.pathname === "/files" ? hostFiles.get(url.searchParams.get("p") ?? "") : undefined;
+    const path = url.searchParams.get("p") ?? "";
+    if (req.method === "DELETE" && url.pathname === "/files") hostFiles.delete(path);
+    if (url.pathname === "/compressed") {
+      // A compressed answer's declared length is not the file's.
+      const body = gzipSync(Buffer.from("压缩".repeat(5000)));
+      res.writeHead(200, { "content-encoding": "gzip", "content-length": body.length }).end(body);
+      return;
+    }
+    const file = url.pathname === "/files" ? hostFiles.get(path) : undefined;
     if (file === undefined) {
       res.writeHead(404).end();
       return;
@@ -71,9 +79,22 @@ describe("host paths", () => {
     expect(fetched).toBe(false);
   });
 
-  test("an unreachable host means the file does not exist", async () => {
+  test("an unreachable host means the file does not exist, and deleting there does not fail", async () => {
     const files = new LocalFileSystem({ baseUrl: "http://127.0.0.1:1/files?p=" });
     expect(await files.exists("/a.txt")).toBe(false);
+    await files.delete("/a.txt");
+  });
+
+  test("a compressed answer is counted, not taken at its declared length", async () => {
+    const files = new LocalFileSystem({ baseUrl: base.replace("/files?p=", "/compressed?p=") });
+    expect(await files.length("/a.txt")).toBe(Buffer.byteLength("压缩".repeat(5000)));
+  });
+
+  test("a deleted file is asked of the host and gone afterwards", async () => {
+    const files = new LocalFileSystem({ baseUrl: base });
+    hostFiles.set("/cache/rec 2.wav", Buffer.from("RIFF"));
+    await files.delete("/cache/rec 2.wav");
+    expect(await files.exists("/cache/rec 2.wav")).toBe(false);
   });
 });
 
@@ -92,5 +113,7 @@ describe("picked files", () => {
     expect(new TextDecoder().decode((await files.readBytes(second)) ?? undefined)).toBe("de");
     expect(await files.exists("picked:9/x.pdf")).toBe(false);
     expect(await files.length("picked:9/x.pdf")).toBeNull();
+    await files.delete(first);
+    expect(await files.exists(first)).toBe(false);
   });
 });

@@ -69,7 +69,14 @@ export class LocalFileSystem {
     const response = await this.#hostResponse(path);
     if (response === null) return null;
     if (response.body === null) return 0;
-    // The host serves the bytes; only counting them gives the real length.
+    // An uncompressed answer says its length; reading a photo's bytes just to count them would
+    // cost the page long tasks. Otherwise only counting them gives the real length.
+    const declared = response.headers.get("content-length");
+    const encoded = (response.headers.get("content-encoding") ?? "identity") !== "identity";
+    if (declared !== null && /^\d+$/.test(declared) && !encoded) {
+      await response.body.cancel().catch(() => undefined);
+      return Number(declared);
+    }
     const reader = response.body.getReader();
     let total = 0;
     try {
@@ -83,6 +90,21 @@ export class LocalFileSystem {
     } finally {
       reader.releaseLock();
     }
+  }
+
+  /**
+   * Where a host path is read from, for readers that fetch it themselves (a worker); null for
+   * picked files and for paths that cannot exist here.
+   */
+  hostUrl(path: string): string | null {
+    if (LocalFileSystem.isPickedPath(path)) return null;
+    if (this.#baseUrl === null || path === "" || path === "." || path === "..") return null;
+    return this.#baseUrl + encodeURIComponent(path);
+  }
+
+  /** A picked file's bytes, or null for any other path. */
+  picked(path: string): Blob | null {
+    return this.#picked.get(path) ?? null;
   }
 
   /** The whole file as a Blob (streamed from its source when sent), or null when missing. */
@@ -114,12 +136,32 @@ export class LocalFileSystem {
     return blob === null ? null : new Uint8Array(await blob.arrayBuffer());
   }
 
+  /**
+   * Deletes the file: a picked one is forgotten, a host path is asked of the host with a DELETE
+   * of its URL. Deleting never fails; a file that stays is only left behind.
+   */
+  async delete(path: string): Promise<void> {
+    if (LocalFileSystem.isPickedPath(path)) {
+      this.#picked.delete(path);
+      return;
+    }
+    const url = this.hostUrl(path);
+    if (url === null) return;
+    try {
+      const response = await this.#fetch(url, { method: "DELETE" });
+      await response.body?.cancel().catch(() => undefined);
+    } catch {
+      // A host that cannot delete keeps the file.
+    }
+  }
+
   async #hostResponse(path: string): Promise<Response | null> {
     // "." and ".." stay dot segments even when percent-encoded, so they could leave the base.
-    if (this.#baseUrl === null || path === "" || path === "." || path === "..") return null;
+    const url = this.hostUrl(path);
+    if (url === null) return null;
     let response: Response;
     try {
-      response = await this.#fetch(this.#baseUrl + encodeURIComponent(path));
+      response = await this.#fetch(url);
     } catch {
       return null;
     }

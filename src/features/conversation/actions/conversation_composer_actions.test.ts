@@ -28,7 +28,7 @@ afterEach(() => {
 
 function composerPage() {
   const setup = setupPage();
-  const send = vi.spyOn(setup.c, "send").mockResolvedValue();
+  const send = vi.spyOn(setup.c, "send").mockResolvedValue({ kind: "done" });
   const upgrades: boolean[] = [];
   setup.page.slots.showQuotaUpgrade = async (download) => {
     upgrades.push(download);

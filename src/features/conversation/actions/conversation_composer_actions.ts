@@ -16,6 +16,7 @@ import {
 } from "../pages/conversation_composer_basics";
 import type { ComposerContent } from "../pages/conversation_composer_basics";
 import { resumeBottomFollowingForSubmit } from "../pages/conversation_scroll_following";
+import { restoreUnsentAttachment } from "./conversation_upload_actions";
 
 type Page = AiChatPageState;
 
@@ -72,10 +73,13 @@ export async function sendMessage(page: Page): Promise<void> {
     page.fullscreenComposerOpen = false;
   });
   resumeBottomFollowingForSubmit(page);
-  await c.send(
+  const outcome = await c.send(
     text,
     attachment === null ? null : { name: attachment.name, path, isImage: attachment.isImage },
   );
+  if (outcome.kind === "attachmentUnsent" && attachment !== null) {
+    restoreUnsentAttachment(page, text, attachment, resetRevision);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -32,6 +32,16 @@ export interface LocalAttachment {
   readonly isImage: boolean;
 }
 
+/**
+ * How a send ended for the composer. "attachmentUnsent": a failure came before the chat request
+ * of a question with an attachment, so the question never reached the assistant; `failure` is
+ * its text (already shown: as a message, or as a notice when transient).
+ */
+export type SendOutcome =
+  { readonly kind: "done" } | { readonly kind: "attachmentUnsent"; readonly failure: string };
+
+const DONE: SendOutcome = { kind: "done" };
+
 const TITLE_LIMIT = 30;
 
 /** A session title from the first question: one blank between words, at most 30 code units. */
@@ -48,9 +58,9 @@ export async function send(
   c: ConversationController,
   rawText: string,
   attachment: LocalAttachment | null,
-): Promise<void> {
+): Promise<SendOutcome> {
   const text = rawText.trim();
-  if (text === "" && !attachment) return;
+  if (text === "" && !attachment) return DONE;
   const session = c.current;
   const modelKey = c.modelKey;
   const enableThinking = c.enableThinking;
@@ -69,25 +79,25 @@ export async function send(
       c.accountRevision !== accountRevision ||
       c.sessionsById.get(session.id) !== session
     ) {
-      return;
+      return DONE;
     }
   }
 
   if (c.loggedIn === false) {
     c.notify();
-    return;
+    return DONE;
   }
   if (c.loggedIn === null) {
     await sendDemo(c, text !== "" ? text : (attachment?.name ?? ""));
-    return;
+    return DONE;
   }
   if (quotaBlocksSending(c)) {
     c.requestQuotaUpgrade();
-    return;
+    return DONE;
   }
   if (session.pendingInteraction && !attachment) {
     await resumeWithText(c, text, session);
-    return;
+    return DONE;
   }
 
   const isImage =
@@ -114,16 +124,19 @@ export async function send(
 
   const revision = beginResponse(c, session);
   c.notify();
+  let outcome: SendOutcome = DONE;
+  let chatRequested = false;
   try {
     await ensureRemoteSession(c, session, text !== "" ? text : (attachment?.name ?? ""));
-    if (!isResponseCurrent(c, session, revision)) return;
+    if (!isResponseCurrent(c, session, revision)) return outcome;
     scheduleCachePersist(c);
     const attachments: AiAttachment[] = [];
     if (attachment) {
       const sent = await uploadAttachment(c, session, revision, message, attachment, isImage);
-      if (!sent) return;
+      if (!sent) return outcome;
       attachments.push(sent);
     }
+    chatRequested = true;
     await followResponse(
       c,
       session,
@@ -135,11 +148,14 @@ export async function send(
     if (isResponseCurrent(c, session, revision)) {
       const failure = c.errorText(error);
       observeQuotaDenial(c, failure);
+      // Shown either way: as a message, or as a notice when it is a transient one.
       reportResponseFailure(c, session, failure);
+      if (attachment && !chatRequested) outcome = { kind: "attachmentUnsent", failure };
     }
   } finally {
     await finishResponse(c, session, revision);
   }
+  return outcome;
 }
 
 /** Uploads the attachment; null when the run stopped being current on the way. */

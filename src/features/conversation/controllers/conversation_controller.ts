@@ -21,7 +21,7 @@ import {
 } from "../actions/conversation_account_actions";
 import { refreshQuota, refreshQuotaAfterMembership } from "../actions/conversation_quota_actions";
 import { chooseInteraction, send } from "../actions/conversation_send_actions";
-import type { LocalAttachment } from "../actions/conversation_send_actions";
+import type { LocalAttachment, SendOutcome } from "../actions/conversation_send_actions";
 
 export interface ConversationControllerDeps {
   backend?: AiBackendService;
@@ -464,7 +464,7 @@ export class ConversationController extends Observable {
   // -------------------------------------------------------------------------------------------
   // Sending (the work is in the send actions)
 
-  send(text: string, attachment?: LocalAttachment | null): Promise<void> {
+  send(text: string, attachment?: LocalAttachment | null): Promise<SendOutcome> {
     return send(this, text, attachment ?? null);
   }
 

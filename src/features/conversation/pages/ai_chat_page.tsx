@@ -13,7 +13,7 @@ import {
 import { quotaAllowsSubmit } from "../actions/conversation_quota_submit_gate";
 import { ConversationCategoryBar } from "../widgets/conversation_category_bar";
 import { ConversationDrawerLayers } from "../widgets/conversation_drawer_layers";
-import { ConversationImagePreview } from "../widgets/conversation_image_preview";
+import { LazyImagePreview } from "../widgets/conversation_input_chunks";
 import { ConversationImage } from "../widgets/conversation_message_bubbles";
 import { ConversationPageContext } from "../widgets/conversation_page_context";
 import { MembershipLayerHost } from "../widgets/membership_layer_host";
@@ -85,7 +85,7 @@ export function AiChatPage(props: AiChatPageProps) {
           categoryBottom={geometry.restingBottom + geometry.composerOuterHeight}
         />
         {preview !== null ? (
-          <ConversationImagePreview
+          <LazyImagePreview
             title={preview.name}
             onClose={() => closeConversationImagePreview(page)}
             image={

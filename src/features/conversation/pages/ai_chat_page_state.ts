@@ -15,6 +15,8 @@ import type {
 import { persistCache } from "../actions/conversation_cache_actions";
 import { openHistoryDrawer } from "../actions/conversation_navigation_actions";
 import { allowQuotaSubmit } from "../actions/conversation_quota_submit_gate";
+import { installUploadActions } from "../actions/conversation_upload_actions";
+import { installVoiceActions } from "../actions/conversation_voice_actions";
 import { showConversationNoticeToast } from "../widgets/conversation_notice_toast";
 import type { ComposerAttachment } from "./composer_attachment";
 import { SNACK_BAR_MS, visualLineCount } from "./conversation_composer_basics";
@@ -219,8 +221,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   voiceCancelArmed = false;
   voicePointer: number | null = null;
   voicePointerStart: PointerPosition | null = null;
-  /** The finishing of a recording in flight, or none. */
-  voiceFinishing: Promise<void> | null = null;
+  /** The host's pending answer to a recording (its text or recording path), or none. */
+  voiceFinishing: Promise<string | null> | null = null;
   voiceSessionToken = 0;
   speechResultTimer: ReturnType<typeof setTimeout> | null = null;
   voiceTranscribing = false;
@@ -291,6 +293,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
           showConversationNoticeToast(message, document, durationMs);
       },
     };
+    installVoiceActions(this);
+    installUploadActions(this);
   }
 
   /** A recording counts as active while it records or while its end is being processed. */

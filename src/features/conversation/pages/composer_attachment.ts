@@ -9,3 +9,8 @@ export interface ComposerAttachment {
   /** Picked through an image picker (the declared image flag). */
   readonly isImage: boolean;
 }
+
+/** Where an attachment comes from: the upload menu's rows, in their order. */
+export type UploadSource = "camera" | "gallery" | "file";
+
+export const UPLOAD_SOURCES: readonly UploadSource[] = ["camera", "gallery", "file"];

@@ -60,8 +60,13 @@ describe("local pictures", () => {
 
   test.each([
     [4000, 3000, 128, 96],
+    [3000, 4000, 96, 128],
     [100, 50, 100, 50],
+    [128, 128, 128, 128],
+    [129, 129, 128, 128],
+    [333, 500, 85, 128],
     [1, 1000, 1, 128],
+    [10000, 1, 128, 1],
   ])("a %i × %i picture gets a %i × %i thumbnail", (w, h, tw, th) => {
     expect(thumbnailSize(w, h)).toEqual({ width: tw, height: th });
   });

@@ -6,12 +6,14 @@
 
 import { LocalFileSystem, localFiles } from "../../../shared/local_files";
 import { deploymentSettings } from "../data/deployment_settings";
+import { ConversationThumbnailMaker } from "./conversation_thumbnails";
+
+export { THUMBNAIL_MAX_SIDE, thumbnailSize } from "./conversation_thumbnail_encoder";
 
 const IMAGE_NAME = /\.(png|jpe?g|webp|gif|bmp|heic|heif)$/i;
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const LOCAL_MEDIA = /^(?:file:|content:|\/data\/|\/storage\/|[A-Za-z]:[\\/])/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-export const THUMBNAIL_MAX_SIDE = 128;
 
 function uriPath(path: string): string {
   try {
@@ -54,74 +56,72 @@ export function conversationLocalImage(text: string): string | null {
   return null;
 }
 
-/** The thumbnail's size: the longer side at most 128 pixels, never below 1, never enlarged. */
-export function thumbnailSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, THUMBNAIL_MAX_SIDE / Math.max(width, height));
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
+const thumbnailMaker = new ConversationThumbnailMaker();
+/** Thumbnails made for recent picks, by path: the send then finds its picture's ready. */
+const recentThumbnails = new Map<string, Promise<string | null>>();
+const RECENT_THUMBNAILS = 4;
+
+async function makeThumbnail(path: string): Promise<string | null> {
+  const local = conversationLocalImage(path);
+  if (local === null) return null;
+  // A host file is fetched by the worker itself: even reading a photo's bytes into the page
+  // would cost it a long task.
+  const files = localFiles();
+  const source = files.picked(local) ?? files.hostUrl(local);
+  if (source === null) return null;
+  try {
+    return await thumbnailMaker.make(source);
+  } catch {
+    return null;
+  }
 }
 
-function base64FromBytes(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+function remember(path: string, thumbnail: Promise<string | null>): Promise<string | null> {
+  recentThumbnails.delete(path);
+  recentThumbnails.set(path, thumbnail);
+  while (recentThumbnails.size > RECENT_THUMBNAILS) {
+    const oldest = recentThumbnails.keys().next().value;
+    if (oldest === undefined) break;
+    recentThumbnails.delete(oldest);
   }
-  return btoa(binary);
-}
-
-async function encodePng(bitmap: ImageBitmap): Promise<Blob | null> {
-  if (typeof OffscreenCanvas !== "undefined") {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext("2d");
-    if (context === null) return null;
-    context.drawImage(bitmap, 0, 0);
-    return canvas.convertToBlob({ type: "image/png" });
-  }
-  if (typeof document === "undefined") return null;
-  const canvas = document.createElement("canvas");
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  const context = canvas.getContext("2d");
-  if (context === null) return null;
-  context.drawImage(bitmap, 0, 0);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-  canvas.width = 0;
-  canvas.height = 0;
-  return blob;
+  // A failure is not kept: the file may be readable the next time.
+  void thumbnail.then((result) => {
+    if (result === null && recentThumbnails.get(path) === thumbnail) recentThumbnails.delete(path);
+  });
+  return thumbnail;
 }
 
 /**
  * A PNG thumbnail of a local picture (longer side at most 128 px) as base64 text; null when the
- * file is missing or cannot be decoded. Decoded frames are released in every case.
+ * file is missing or cannot be decoded. Made off the page's thread where the browser allows.
  */
-export async function createConversationThumbnail(path: string): Promise<string | null> {
+export function createConversationThumbnail(path: string): Promise<string | null> {
+  return recentThumbnails.get(path) ?? remember(path, makeThumbnail(path));
+}
+
+/** Starts the thumbnail of a picture just picked, replacing one made earlier for the same path. */
+export function prepareConversationThumbnail(path: string): Promise<string | null> {
+  return remember(path, makeThumbnail(path));
+}
+
+/**
+ * A local picture scaled for showing at most `maxSide` device pixels wide or high (the picture
+ * itself when it is no larger), made off the page's thread: a camera photo painted into a small
+ * tile would otherwise cost the page a long frame. Null when the file is missing or unreadable.
+ */
+export async function conversationDisplayPicture(
+  path: string,
+  maxSide: number,
+): Promise<Blob | null> {
   const local = conversationLocalImage(path);
-  if (local === null || typeof createImageBitmap !== "function") return null;
-  let full: ImageBitmap | null = null;
-  let scaled: ImageBitmap | null = null;
+  if (local === null) return null;
+  const files = localFiles();
+  const source = files.picked(local) ?? files.hostUrl(local);
+  if (source === null) return null;
   try {
-    const blob = await localFiles().open(local);
-    if (blob === null) return null;
-    full = await createImageBitmap(blob);
-    const size = thumbnailSize(full.width, full.height);
-    full.close();
-    full = null;
-    scaled = await createImageBitmap(blob, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: "high",
-    });
-    const png = await encodePng(scaled);
-    if (png === null) return null;
-    return base64FromBytes(new Uint8Array(await png.arrayBuffer()));
+    return await thumbnailMaker.scale(source, maxSide, "image/webp");
   } catch {
     return null;
-  } finally {
-    full?.close();
-    scaled?.close();
   }
 }
 

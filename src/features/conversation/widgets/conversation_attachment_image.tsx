@@ -9,6 +9,7 @@ import { useEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { localFiles } from "../../../shared/local_files";
 import {
+  conversationDisplayPicture,
   conversationImageHeaders,
   conversationLocalImage,
   resolveConversationMedia,
@@ -30,6 +31,11 @@ export interface ConversationAttachmentImageProps {
   /** Server path or URL of a preview, or "". */
   readonly previewPath: string;
   readonly alt?: string;
+  /**
+   * The side of the square tile the picture covers, in CSS pixels: a local picture is then shown
+   * from a copy scaled for it, made off the page's thread.
+   */
+  readonly displaySide?: number;
 }
 
 type Stage = 0 | 1 | 2 | 3;
@@ -47,6 +53,14 @@ interface ImageRequest {
   readonly authToken: string;
   readonly thumbnail: string;
   readonly previewPath: string;
+  readonly displaySide: number | null;
+}
+
+function localPicture(local: string, displaySide: number | null): Promise<Blob | null> {
+  if (displaySide === null) return localFiles().open(local);
+  const ratio = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  // Covering the square takes the shorter side; twice the side covers pictures up to 2 : 1.
+  return conversationDisplayPicture(local, Math.ceil(displaySide * ratio * 2));
 }
 
 function isBase64(text: string): boolean {
@@ -67,9 +81,7 @@ async function resolveImage(
   if (from <= 0) {
     const local = conversationLocalImage(request.source);
     if (local !== null) {
-      const blob = await localFiles()
-        .open(local)
-        .catch(() => null);
+      const blob = await localPicture(local, request.displaySide).catch(() => null);
       if (blob !== null && blob.size > 0) {
         const url = URL.createObjectURL(blob);
         return { stage: 0, url, revoke: () => URL.revokeObjectURL(url) };
@@ -105,7 +117,15 @@ async function resolveImage(
 
 export function ConversationAttachmentImage(props: ConversationAttachmentImageProps) {
   const { source, baseUrl, authToken, thumbnail, previewPath } = props;
-  const requestKey = JSON.stringify([source, baseUrl, authToken, thumbnail, previewPath]);
+  const displaySide = props.displaySide ?? null;
+  const requestKey = JSON.stringify([
+    source,
+    baseUrl,
+    authToken,
+    thumbnail,
+    previewPath,
+    displaySide,
+  ]);
   const [from, setFrom] = useState<{ key: string; stage: Stage }>({ key: requestKey, stage: 0 });
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const start: Stage = from.key === requestKey ? from.stage : 0;
@@ -113,7 +133,14 @@ export function ConversationAttachmentImage(props: ConversationAttachmentImagePr
   useEffect(() => {
     const controller = new AbortController();
     let current = true;
-    const request: ImageRequest = { source, baseUrl, authToken, thumbnail, previewPath };
+    const request: ImageRequest = {
+      source,
+      baseUrl,
+      authToken,
+      thumbnail,
+      previewPath,
+      displaySide,
+    };
     resolveImage(request, start, controller.signal).then(
       (result) => {
         if (current) setLoaded(result);
@@ -125,7 +152,7 @@ export function ConversationAttachmentImage(props: ConversationAttachmentImagePr
       current = false;
       controller.abort();
     };
-  }, [source, baseUrl, authToken, thumbnail, previewPath, start]);
+  }, [source, baseUrl, authToken, thumbnail, previewPath, displaySide, start]);
 
   useEffect(() => () => loaded?.revoke?.(), [loaded]);
 

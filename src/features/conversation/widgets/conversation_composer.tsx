@@ -35,7 +35,7 @@ import { assetUrl } from "./conversation_assets";
 import { ComposerLineMeasure, ComposerTextField } from "./conversation_composer_field";
 import { ComposerIcon } from "./conversation_composer_icons";
 import { Icon } from "./conversation_icons";
-import { ConversationImage } from "./conversation_message_bubbles";
+import { ComposerAttachmentThumbnail } from "./composer_attachment_thumbnail";
 
 /** Buttons keep the focus where it is, so the keyboard does not drop between press and tap. */
 const keepFocus = (event: MouseEvent) => event.preventDefault();
@@ -135,9 +135,8 @@ function AttachmentTile(props: { attachment: ComposerAttachment }) {
     path: attachment.path,
     declared: attachment.isImage,
   });
-  if (image && path !== "") {
-    return <ConversationImage path={path} fit="cover" fallbackName={attachment.name} />;
-  }
+  if (image && path !== "")
+    return <ComposerAttachmentThumbnail path={path} name={attachment.name} />;
   return (
     <div className="composer-attachment-file">
       <Icon name={image ? "image" : "file"} size={22} />

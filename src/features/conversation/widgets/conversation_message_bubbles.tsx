@@ -67,6 +67,8 @@ export function ConversationImage(props: {
   fallbackName?: string;
   thumbnail?: string;
   previewPath?: string;
+  /** The side of the square tile it covers (CSS pixels); see ConversationAttachmentImage. */
+  displaySide?: number;
 }) {
   const page = useConversationPage();
   const c = page.c;
@@ -112,9 +114,13 @@ export function ConversationImage(props: {
       thumbnail={props.thumbnail ?? ""}
       previewPath={props.previewPath ?? ""}
       alt={fallbackName ?? ""}
+      {...(props.displaySide !== undefined ? { displaySide: props.displaySide } : {})}
     />
   );
 }
+
+/** The sent picture's tile, in CSS pixels (as its style sets it). */
+const SENT_TILE_SIDE = 64;
 
 export function SentAttachmentTile(props: {
   name: string;
@@ -153,6 +159,7 @@ export function SentAttachmentTile(props: {
         fallbackName={name}
         thumbnail={thumbnail}
         previewPath={previewPath}
+        displaySide={SENT_TILE_SIDE}
       />
     </button>
   );

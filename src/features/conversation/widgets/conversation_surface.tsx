@@ -6,6 +6,7 @@
  * composer, the back-to-bottom button and the full-screen composer.
  */
 
+import { useEffect } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
 import {
@@ -30,12 +31,15 @@ import {
   ConversationFullscreenComposer,
 } from "./conversation_composer";
 import { ConversationTopHeader } from "./conversation_header";
+import { ConversationInputPromptHost } from "./conversation_input_dialogs";
+import { LazyVoiceOverlay, preloadVoiceOverlay } from "./conversation_input_chunks";
 import { ConversationLoginBanner } from "./conversation_login_banner";
 import { ConversationMessageList } from "./conversation_message_list";
 import { ConversationQuotaNotice } from "./conversation_quota_notice";
 import type { ReadingListController } from "./conversation_reading_list_controller";
 import { ConversationTextMenuHost } from "./conversation_text_menu";
 import { ConversationWelcome } from "./conversation_welcome";
+import { VoiceTranscribingBubble } from "./voice_transcribing_bubble";
 
 /** Views that later parts of the screen put into the surface's places. */
 export interface SurfaceSlots {
@@ -69,6 +73,10 @@ export function AssistantSurface(props: {
   const hasMessages = headerShowsTitleRow(c);
   const fullscreen = page.fullscreenComposerOpen;
   const keyboardVisible = geometry.keyboardVisible;
+  const voiceMode = page.voiceMode;
+  useEffect(() => {
+    if (voiceMode) preloadVoiceOverlay();
+  }, [voiceMode]);
 
   const dismissKeyboard = (event: MouseEvent) => {
     if (!isInteractive(event.target)) void page.releaseTextInput();
@@ -85,7 +93,7 @@ export function AssistantSurface(props: {
           page={page}
           version={props.version}
           keyboardLift={geometry.keyboardLift}
-          transcribingBubble={slots.transcribingBubble}
+          transcribingBubble={slots.transcribingBubble ?? <VoiceTranscribingBubble />}
           {...(props.onListController ? { onListController: props.onListController } : {})}
         />
       );
@@ -160,9 +168,16 @@ export function AssistantSurface(props: {
           />
         ) : null}
 
-        {!fullscreen && page.voiceRecording && slots.voiceOverlay !== undefined ? (
+        {!fullscreen && page.voiceRecording ? (
           <div className="surface-slot" style={{ bottom: geometry.composerSlotBottom }}>
-            {slots.voiceOverlay}
+            {slots.voiceOverlay ?? (
+              <LazyVoiceOverlay
+                page={page}
+                screenWidth={geometry.width}
+                composerOuterHeight={geometry.composerOuterHeight}
+                cancelArmed={page.voiceCancelArmed}
+              />
+            )}
           </div>
         ) : null}
 
@@ -204,6 +219,7 @@ export function AssistantSurface(props: {
           </div>
         ) : null}
         <ConversationTextMenuHost page={page} />
+        <ConversationInputPromptHost page={page} />
       </div>
     </div>
   );

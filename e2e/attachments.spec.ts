@@ -1,0 +1,271 @@
+import { readFileSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test } from "@playwright/test";
+import type { CDPSession } from "@playwright/test";
+import {
+  backendRequests,
+  openModule,
+  sendButton,
+  signedIn,
+  testUser,
+} from "./conversation_page_support";
+import type { ModulePage } from "./conversation_page_support";
+import { SANDBOX_BACKEND_CONTROL, SANDBOX_ORIGIN } from "./sandbox_ports";
+
+const PICTURE = readFileSync("src/assets/images/icon_hengzhuzhushou.png");
+
+/** Puts a file on the simulated device, where the module reads host paths. */
+async function putDeviceFile(path: string, body: Buffer): Promise<void> {
+  const url = `${SANDBOX_ORIGIN}/device-files/${encodeURIComponent(path)}`;
+  expect((await fetch(url, { method: "PUT", body: new Uint8Array(body) })).ok).toBe(true);
+}
+
+async function uploadsNamed(name: string): Promise<{ fields: Record<string, string> }[]> {
+  const response = await fetch(`${SANDBOX_BACKEND_CONTROL}/uploads`, { method: "POST" });
+  const { uploads } = (await response.json()) as {
+    uploads: { fileName: string; fields: Record<string, string> }[];
+  };
+  return uploads.filter((upload) => upload.fileName === name);
+}
+
+async function openUploadMenu(m: ModulePage) {
+  await m.module.getByRole("button", { name: "上传文件" }).tap();
+  const menu = m.module.getByRole("menu", { name: "上传文件" });
+  await expect(menu).toBeVisible();
+  return menu;
+}
+
+/** What the accessibility rules (WCAG 2.1 A and AA) find wrong with a view of the module. */
+async function violations(m: ModulePage, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page: m.page })
+    .include({ fromFrames: ["iframe[name=module]", selector] })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+    .analyze();
+  expect(result.passes.length).toBeGreaterThan(0);
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" | ")}`);
+}
+
+const attachmentTile = (m: ModulePage) =>
+  m.module.locator(".composer:not(.composer-dock) .composer-attachment-tile");
+
+test.describe("attachments", () => {
+  test("a picked picture shows in the composer, goes out with its original, and shows in the bubble", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const stamp = user.replace(/[^A-Za-z0-9]/g, "").slice(-40);
+    const path = `/data/user/0/com.parvex.vantora/cache/picked/${stamp}/现场.png`;
+    await putDeviceFile(path, PICTURE);
+    const originalUrl = `https://cdn.example.com/originals/${stamp}.png`;
+    const m = await openModule(
+      page,
+      {
+        ...signedIn(user),
+        pickImage: { result: { path } },
+        uploadConversationImage: { result: { file_name: `${stamp}.png`, url: originalUrl } },
+      },
+      user,
+    );
+    const menu = await openUploadMenu(m);
+    await menu.getByRole("menuitem", { name: "图片" }).tap();
+    await expect
+      .poll(async () => (await m.callsOf("pickImage")).map((c) => c.arguments))
+      .toEqual([{ source: "photo" }]);
+    // The tile shows the thumbnail, made off the page's thread.
+    await expect(attachmentTile(m).locator("img")).toHaveAttribute(
+      "src",
+      /^data:image\/png;base64,/,
+    );
+    await expect(m.module.getByRole("button", { name: "删除附件" })).toBeVisible();
+
+    await sendButton(m).tap();
+    await expect(attachmentTile(m)).toHaveCount(0);
+    const sent = m.module.locator("[data-key='sent-attachment-现场.png']");
+    // The local picture itself, scaled for the tile.
+    await expect(sent.locator("img")).toHaveAttribute("src", /^blob:/);
+    await expect(sent.locator("img")).toBeVisible();
+    await expect
+      .poll(async () => (await m.callsOf("uploadConversationImage")).map((c) => c.arguments))
+      .toEqual([{ path }]);
+    await expect.poll(async () => (await uploadsNamed("现场.png")).length).toBe(1);
+    expect((await uploadsNamed("现场.png"))[0]!.fields).toEqual({ file_id: `kivimg_${stamp}_png` });
+    await expect
+      .poll(async () =>
+        (await backendRequests("/chat/stream")).some((r) => r.body?.includes(originalUrl)),
+      )
+      .toBe(true);
+    // The thumbnail made off the page's thread is stored with the message.
+    await expect
+      .poll(async () => {
+        const saves = await m.callsOf("saveConversationCache");
+        const last = saves.at(-1)?.arguments as { content?: string } | undefined;
+        const document = JSON.parse(last?.content ?? "{}") as {
+          sessions?: { messages: { attachmentThumbnails?: string[] }[] }[];
+        };
+        const thumbnail = document.sessions?.[0]?.messages[0]?.attachmentThumbnails?.[0] ?? "";
+        return thumbnail.startsWith("iVBORw0KGgo");
+      })
+      .toBe(true);
+  });
+
+  test("over 100 MB is refused; the module's own file picker stands in for the host's", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const name = `${user}.zip`;
+    const m = await openModule(
+      page,
+      {
+        ...signedIn(user),
+        pickFile: {
+          result: { path: `/sdcard/Download/${name}`, name, size: 100 * 1024 * 1024 + 1 },
+        },
+      },
+      user,
+    );
+    let menu = await openUploadMenu(m);
+    await menu.getByRole("menuitem", { name: "文件" }).tap();
+    await expect(m.module.locator("[data-key=conversation-notice-toast]")).toHaveText(
+      "单个文件大小不能超过100MB",
+    );
+    await expect(attachmentTile(m)).toHaveCount(0);
+    await expect(m.module.getByRole("button", { name: "上传文件" })).toBeVisible();
+    expect(await uploadsNamed(name)).toEqual([]);
+
+    await m.setAnswer("pickFile", { notImplemented: true });
+    menu = await openUploadMenu(m);
+    const chooser = page.waitForEvent("filechooser");
+    await menu.getByRole("menuitem", { name: "文件" }).tap();
+    await (
+      await chooser
+    ).setFiles({ name: "招标文件.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF") });
+    await expect(attachmentTile(m)).toContainText("招标文件.pdf");
+  });
+
+  test("a refused camera opens the settings dialog", async ({ page }, info) => {
+    const user = testUser(info);
+    const m = await openModule(
+      page,
+      {
+        ...signedIn(user),
+        pickImage: { error: { code: "camera_access_denied", message: null } },
+        openAppSettings: { result: null },
+      },
+      user,
+    );
+    const menu = await openUploadMenu(m);
+    expect(await violations(m, "[data-key=conversation-upload-menu]")).toEqual([]);
+    await menu.getByRole("menuitem", { name: "相机" }).tap();
+    const dialog = m.module.locator("[data-key=conversation-upload-permission-dialog]");
+    await expect(dialog).toHaveText(/相机权限受限，请在设置中打开/);
+    expect(await violations(m, "[data-key=conversation-upload-permission-dialog]")).toEqual([]);
+    await expect
+      .poll(async () => (await m.callsOf("pickImage")).map((c) => c.arguments))
+      .toEqual([{ source: "camera" }]);
+    await dialog.getByRole("button", { name: "去设置" }).tap();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => m.callCount("openAppSettings")).toBe(1);
+  });
+});
+
+type Point = { x: number; y: number };
+
+/** Fingers that go down at `from` and move in steps to `to`, then lift. */
+async function fingers(cdp: CDPSession, from: Point[], to: Point[]): Promise<void> {
+  const steps = 12;
+  const at = (i: number) =>
+    from.map((p, f) => ({
+      x: Math.round(p.x + ((to[f]!.x - p.x) * i) / steps),
+      y: Math.round(p.y + ((to[f]!.y - p.y) * i) / steps),
+      id: f,
+    }));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(i) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+test.describe("the image preview", () => {
+  test("zooms with two fingers and closes by a swipe from the edge only when not zoomed", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const at = "2026-12-01T08:00:00Z";
+    const document = {
+      version: 2,
+      accountId: user,
+      selectedSessionId: "picture",
+      emptySessionIds: [],
+      inputMode: "text",
+      sessions: [
+        {
+          id: "picture",
+          createdAt: at,
+          updatedAt: at,
+          category: "project",
+          title: "图片",
+          historyLoaded: true,
+          hasUnconfirmedLocalContent: true,
+          messages: [
+            {
+              text: "看看这张图",
+              fromUser: true,
+              createdAt: at,
+              attachmentNames: ["桥梁.png"],
+              attachmentPaths: ["/data/user/0/com.example.kiv/cache/gone.png"],
+              attachmentImageFlags: [true],
+              attachmentThumbnails: [PICTURE.toString("base64")],
+              attachmentPreviewPaths: [""],
+            },
+          ],
+        },
+      ],
+    };
+    const m = await openModule(page, { ...signedIn(user), loadConversationCache: "hold" }, user);
+    await m.replyToFirst("loadConversationCache", { result: JSON.stringify(document) });
+    await expect.poll(() => m.callCount("saveConversationCache")).toBeGreaterThan(0);
+    await m.call("switchConversation", { id: "picture" });
+    await m.module.getByRole("button", { name: "预览图片 桥梁.png" }).tap();
+    const preview = m.module.locator("[data-key=conversation-image-preview]");
+    await expect(preview).toBeVisible();
+    const image = preview.locator(".image-preview-image");
+    const scale = () =>
+      image.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+    const cdp = await page.context().newCDPSession(page);
+
+    await fingers(
+      cdp,
+      [
+        { x: 160, y: 420 },
+        { x: 230, y: 420 },
+      ],
+      [
+        { x: 60, y: 420 },
+        { x: 330, y: 420 },
+      ],
+    );
+    await expect.poll(scale).toBeGreaterThan(2);
+    const swipe = { from: [{ x: 8, y: 600 }], to: [{ x: 100, y: 604 }] };
+    await fingers(cdp, swipe.from, swipe.to);
+    await expect(preview).toBeVisible();
+
+    await fingers(
+      cdp,
+      [
+        { x: 60, y: 420 },
+        { x: 330, y: 420 },
+      ],
+      [
+        { x: 180, y: 420 },
+        { x: 210, y: 420 },
+      ],
+    );
+    await expect.poll(scale).toBe(1);
+    await fingers(cdp, swipe.from, swipe.to);
+    await expect(preview).toHaveCount(0);
+    await expect
+      .poll(async () => (await m.callsOf("setImagePreviewVisible")).map((c) => c.arguments))
+      .toEqual([{ visible: true }, { visible: false }]);
+  });
+});
