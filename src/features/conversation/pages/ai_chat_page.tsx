@@ -1,15 +1,17 @@
 /**
  * The chat page: creates the page state, binds it to the DOM and stacks the page's layers (the
- * history drawer behind the main surface, the surface shifted by the drawer, the category bar,
- * the image preview).
+ * history drawer behind the main surface, the surface shifted by the drawer with the category
+ * bar over it, the image preview), with the screen reader's status region.
  */
 
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { ConversationCategoryBar } from "../widgets/conversation_category_bar";
 import { ConversationImagePreview } from "../widgets/conversation_image_preview";
 import { ConversationImage } from "../widgets/conversation_message_bubbles";
 import { ConversationPageContext } from "../widgets/conversation_page_context";
+import { ConversationResponseStatus } from "../widgets/conversation_response_status";
+import { ConversationTextScaleProbe } from "../widgets/conversation_text_scale_probe";
 import { AssistantSurface } from "../widgets/conversation_surface";
 import type { SurfaceSlots } from "../widgets/conversation_surface";
 import type { ReadingListController } from "../widgets/conversation_reading_list_controller";
@@ -50,6 +52,7 @@ export function AiChatPage(props: AiChatPageProps) {
     return () => page.dispose();
   }, [page]);
   useEffect(() => onPageState?.(page), [page, onPageState]);
+  const setTextScale = useCallback((scale: number) => page.setTextScale(scale), [page]);
 
   const geometry = page.geometry();
   const shift = -geometry.drawerWidth * drawer;
@@ -73,6 +76,20 @@ export function AiChatPage(props: AiChatPageProps) {
               page={page}
               version={version}
               geometry={geometry}
+              categoryArea={
+                // Placed by the surface just before the composer, so that the chips come before
+                // it in the reading and tab order, as on screen.
+                !page.fullscreenComposerOpen ? (
+                  <div
+                    className="category-area"
+                    style={{ bottom: geometry.restingBottom + geometry.composerOuterHeight }}
+                  >
+                    <ConversationCategoryBar
+                      onSelect={(category) => void selectCategoryChip(page, category)}
+                    />
+                  </div>
+                ) : null
+              }
               {...(props.slots ? { slots: props.slots } : {})}
               {...(props.onListController ? { onListController: props.onListController } : {})}
             />
@@ -85,19 +102,8 @@ export function AiChatPage(props: AiChatPageProps) {
             ) : null}
           </div>
         </div>
-        {!page.fullscreenComposerOpen ? (
-          <div
-            className="category-area"
-            style={{
-              bottom: geometry.restingBottom + geometry.composerOuterHeight,
-              ...(shift !== 0 ? { transform: `translateX(${shift}px)` } : {}),
-            }}
-          >
-            <ConversationCategoryBar
-              onSelect={(category) => void selectCategoryChip(page, category)}
-            />
-          </div>
-        ) : null}
+        <ConversationResponseStatus controller={props.controller} />
+        <ConversationTextScaleProbe onScale={setTextScale} />
         {preview !== null ? (
           <ConversationImagePreview
             title={preview.name}

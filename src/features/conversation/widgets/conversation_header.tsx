@@ -3,33 +3,42 @@
 import { memo } from "react";
 import { TOP_TABS } from "../pages/conversation_surface_rules";
 import { assetUrl } from "./conversation_assets";
+import { useFittedTabLabel } from "./conversation_tab_label_fit";
 
 const TAB_HEIGHT = 40;
+/** The label's top, (height − 15 − label height) / 2, with the label as tall as its font. */
+const LABEL_TOP = `calc((${TAB_HEIGHT - 15}px - 1em) / 2)`;
 
 /**
  * One tab label: centred, its top at (height − 15 − label height) / 2; a selected tab is black
- * at 16 with a rounded marker over the lower part of its label, others grey at 14.
+ * at 16 with a rounded marker over the lower part of its label, others grey at 14. Large text
+ * enlarges the label only as far as it fits its tab.
  */
 export const ConversationTopTabPainter = memo(function ConversationTopTabPainter(props: {
   label: string;
   selected: boolean;
 }) {
-  const size = props.selected ? 16 : 14;
-  const labelTop = (TAB_HEIGHT - 15 - size) / 2;
+  const fitted = useFittedTabLabel(props.selected ? 16 : 14);
+  const fontSize = fitted.fontSize;
   return (
     <span className="top-tab-painter" aria-hidden="true">
       <span
+        ref={fitted.ref}
         className="top-tab-label"
         style={{
-          top: labelTop,
-          fontSize: size,
+          top: LABEL_TOP,
+          fontSize,
           color: props.selected ? "#000000" : "var(--app-tab-unselected)",
         }}
       >
         {props.label}
       </span>
       {props.selected ? (
-        <span className="top-tab-marker" style={{ top: labelTop + size - 4 }} />
+        // Same font size as the label, so "1em" is the label's height here too.
+        <span
+          className="top-tab-marker"
+          style={{ top: `calc(${LABEL_TOP} + 1em - 4px)`, fontSize }}
+        />
       ) : null}
     </span>
   );
