@@ -18,12 +18,11 @@ export const ConversationTopTabPainter = memo(function ConversationTopTabPainter
   label: string;
   selected: boolean;
 }) {
-  const fitted = useFittedTabLabel(props.selected ? 16 : 14);
-  const fontSize = fitted.fontSize;
+  const { bindLabel, fontSize } = useFittedTabLabel(props.selected ? 16 : 14);
   return (
     <span className="top-tab-painter" aria-hidden="true">
       <span
-        ref={fitted.ref}
+        ref={bindLabel}
         className="top-tab-label"
         style={{
           top: LABEL_TOP,

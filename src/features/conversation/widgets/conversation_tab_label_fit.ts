@@ -4,24 +4,23 @@
  * overlap each other or the login banner. At the normal text size the label keeps its own size.
  */
 
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 
 /** The label's top is (40 − 15 − its height) / 2: at most this tall it stays inside the strip. */
 const MAX_LABEL_PX = 25;
 
 export function useFittedTabLabel(size: number): {
-  readonly ref: (element: HTMLElement | null) => void;
+  /** Binds the label element (a ref callback). */
+  readonly bindLabel: (element: HTMLElement | null) => void;
   readonly fontSize: number;
 } {
   const [fontSize, setFontSize] = useState(size);
   const [element, setElement] = useState<HTMLElement | null>(null);
-  const sizeRef = useRef(size);
-  sizeRef.current = size;
 
   useLayoutEffect(() => {
     if (element === null) return;
     const fit = () => {
-      const specified = sizeRef.current;
+      const specified = size;
       const current = parseFloat(element.style.fontSize) || specified;
       const rendered = parseFloat(getComputedStyle(element).fontSize);
       if (!(rendered > 0)) return;
@@ -50,5 +49,5 @@ export function useFittedTabLabel(size: number): {
     return () => observer.disconnect();
   }, [element, size]);
 
-  return { ref: setElement, fontSize };
+  return { bindLabel: setElement, fontSize };
 }

@@ -76,7 +76,8 @@ function StreamingDots(props: { active: boolean }) {
  * dots at rest (also while motion is reduced). Only a change of `active` restarts or stops it.
  */
 export function ConversationStreamingText(props: { active: boolean }) {
-  const active = props.active && !useReducedMotion();
+  const still = useReducedMotion();
+  const active = props.active && !still;
   // Remounting on a change of `active` restarts the count at its first step.
   return <StreamingDots key={active ? "active" : "idle"} active={active} />;
 }
