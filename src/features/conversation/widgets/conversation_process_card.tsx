@@ -99,6 +99,12 @@ function useLongPressReveal() {
     timer.current = null;
     start.current = null;
   };
+  /** The press turned out to be a drag: whatever it revealed goes again. */
+  const drag = () => {
+    cancel();
+    if (pressed.current) setRevealed(false);
+    pressed.current = false;
+  };
   useEffect(() => cancel, []);
   return {
     revealed,
@@ -122,15 +128,17 @@ function useLongPressReveal() {
         }, LONG_PRESS_MS);
       },
       onPointerMove: (event: ReactPointerEvent) => {
-        // A list that cannot scroll further (at its top edge) leaves the drag to us.
+        // At the list's edge the WebView hands a drag's moves to the page instead of panning
+        // (and cancelling the pointer): a finger that travels is dragging, never pressing.
         const from = start.current;
         if (from === null) return;
         if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) {
-          cancel();
+          drag();
         }
       },
       onPointerUp: cancel,
-      onPointerCancel: cancel,
+      // The browser took the pointer for a scroll.
+      onPointerCancel: drag,
       onPointerLeave: cancel,
       onContextMenu: (event: ReactMouseEvent) => {
         if (pressed.current) event.preventDefault();
