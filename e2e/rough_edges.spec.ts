@@ -135,8 +135,10 @@ test.describe("a subtask title", () => {
     const start = await box(title);
     const at = { x: Math.round(start.x + 40), y: Math.round(start.y + start.height / 2) };
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, points: { x: number; y: number }[]) =>
-      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    const touch = (
+      type: "touchStart" | "touchMove" | "touchEnd",
+      points: { x: number; y: number }[],
+    ) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
     await touch("touchStart", [at]);
     await expect(revealed).toHaveCount(1);
     for (let dy = 8; dy <= 80; dy += 8) await touch("touchMove", [{ x: at.x, y: at.y + dy }]);

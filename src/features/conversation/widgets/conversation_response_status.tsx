@@ -1,7 +1,7 @@
 /**
  * The visually hidden status region of the page: from load on it tells a screen reader that an
  * answer started ("AI正在回复") and ended ("回复完成"), or alerts it with the failure's text.
- * Each announcement first empties the region, so that saying the same words again is heard.
+ * Each announcement first empties its region, so that saying the same words again is heard.
  */
 
 import { useEffect, useRef, useState } from "react";
@@ -18,24 +18,28 @@ export function ConversationResponseStatus(props: { controller: ConversationCont
   const alert = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    const timers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
     const stop = announcer.subscribe(() => {
       const latest = announcer.latest;
-      if (latest === null || status.current === null || alert.current === null) return;
-      const target = latest.kind === "alert" ? alert.current : status.current;
-      status.current.textContent = "";
-      alert.current.textContent = "";
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        target.textContent = latest.text;
-      }, REFILL_DELAY_MS);
+      const target = latest?.kind === "alert" ? alert.current : status.current;
+      if (latest === null || target === null) return;
+      // A newer announcement of the same kind replaces one not yet made.
+      const pending = timers.get(target);
+      if (pending !== undefined) clearTimeout(pending);
+      target.textContent = "";
+      timers.set(
+        target,
+        setTimeout(() => {
+          timers.delete(target);
+          target.textContent = latest.text;
+        }, REFILL_DELAY_MS),
+      );
     });
     announcer.start();
     return () => {
       stop();
       announcer.dispose();
-      if (timer !== null) clearTimeout(timer);
+      for (const timer of timers.values()) clearTimeout(timer);
     };
   }, [announcer]);
 
