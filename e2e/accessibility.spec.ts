@@ -150,7 +150,7 @@ test.describe("axe-core finds nothing serious", () => {
 async function recordAnnouncements(m: ModulePage): Promise<() => Promise<string[]>> {
   const frame = moduleFrame(m);
   await frame.evaluate(() => {
-    const region = document.querySelector("[data-key=conversation-response-status]");
+    const region = document.querySelector("[data-key=screen-reader-status]");
     if (region === null) throw new Error("no status region");
     const heard: string[] = [];
     (window as unknown as { heard: string[] }).heard = heard;
@@ -175,7 +175,7 @@ function strayLiveRegions(m: ModulePage) {
       .filter(
         (element) =>
           element.getAttribute("role") !== "log" &&
-          element.closest("[data-key=conversation-response-status]") === null,
+          element.closest("[data-key=screen-reader-status]") === null,
       )
       .map((element) => element.outerHTML.slice(0, 80)),
   );

@@ -44,7 +44,7 @@ export function ConversationResponseStatus(props: { controller: ConversationCont
   }, [announcer]);
 
   return (
-    <div className="visually-hidden" data-key="conversation-response-status">
+    <div className="visually-hidden" data-key="screen-reader-status">
       <div ref={status} role="status" aria-live="polite" aria-atomic="true" />
       <div ref={alert} role="alert" aria-atomic="true" />
     </div>
