@@ -242,13 +242,13 @@ describe("geometry", () => {
   });
 
   test.each([
-    // lines, text scale, outer height: lines × 17.5 × 1.25 × scale + 24, at least 44, + 7
-    [1, 1, 51],
+    // lines, text scale, outer height: lines × 17.5 × 1.25 × scale + 24, + 7
+    [1, 1, 21.875 + 31],
     [3, 1, 3 * 21.875 + 31],
     [1, 2, 43.75 + 31],
     [5, 2, 5 * 43.75 + 31],
   ])(
-    "%i line(s) at text scale %d: the composer is %d high with its frame",
+    "%i line(s) at text scale %d: the composer is %f high with its frame",
     (lines, scale, outer) => {
       const { page } = setup();
       page.composerLaidOutLines = lines;
