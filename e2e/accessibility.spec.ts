@@ -146,6 +146,76 @@ test.describe("axe-core finds nothing serious", () => {
   }
 });
 
+/** sRGB relative luminance and the WCAG contrast ratio of two colours. */
+function contrast(a: number[], b: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, bl] = rgb.map((v) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The contrast of a text over a picture (where axe cannot tell the background): its colour
+ * against the darkest of the pixels just above and below its line.
+ */
+async function contrastOverPicture(m: ModulePage, text: Locator): Promise<number> {
+  const color = await text.evaluate((element) =>
+    (getComputedStyle(element).color.match(/\d+/g) ?? []).slice(0, 3).map(Number),
+  );
+  const box = await text.boundingBox();
+  if (box === null) throw new Error("not laid out");
+  const shot = (await m.page.screenshot()).toString("base64");
+  const darkest = await m.page.evaluate(
+    async ([png, area]) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      // Screenshot pixels per CSS pixel.
+      const scale = image.width / window.innerWidth;
+      let found = [255, 255, 255];
+      for (const y of [area.y - 2, area.y + area.height + 1]) {
+        for (let x = area.x; x < area.x + area.width; x += 4) {
+          const pixel = Array.from(
+            context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data,
+          );
+          const sum = (p: number[]) => (p[0] ?? 0) + (p[1] ?? 0) + (p[2] ?? 0);
+          if (sum(pixel) < sum(found)) found = pixel.slice(0, 3);
+        }
+      }
+      return found;
+    },
+    [shot, box] as const,
+  );
+  return contrast(color, darkest);
+}
+
+test("grey texts over the background pictures read at 4.5:1", async ({ page }, info) => {
+  const user = testUser(info);
+  await backendControl("script", {
+    userId: user,
+    turns: [gatedTurn("你好", ["你好。"], `${user}-hello`, [])],
+  });
+  const m = await openModule(page, signedIn(user), user);
+  const subtitle = m.module.getByText("已接入160000万+项目/企业/人员数据");
+  await expect(subtitle).toBeVisible();
+  expect(await contrastOverPicture(m, subtitle)).toBeGreaterThanOrEqual(4.5);
+  await ask(m, "你好");
+  const caption = m.module.getByText("16亿+基建大数据一问即知");
+  await expect(caption).toBeVisible();
+  expect(await contrastOverPicture(m, caption)).toBeGreaterThanOrEqual(4.5);
+  await backendControl("release", { gate: `${user}-hello` });
+});
+
 /** Records every announcement of the status region: "status:…" or "alert:…". */
 async function recordAnnouncements(m: ModulePage): Promise<() => Promise<string[]>> {
   const frame = moduleFrame(m);
