@@ -41,11 +41,19 @@ export function pageSendTooltip(page: Page): string {
   return composerSendTooltip(composerRunning(page));
 }
 
+export interface SendOptions {
+  /**
+   * The send came from a keyboard or an assistive technology, not a finger: the focus stays in
+   * the composer's text field instead of falling to the page when the send button goes away.
+   */
+  readonly keepFocus?: boolean;
+}
+
 /**
  * The send button (and the voice input's recognised text): the trimmed text and the waiting
  * attachment go to the controller, which stops a running answer first.
  */
-export async function sendMessage(page: Page): Promise<void> {
+export async function sendMessage(page: Page, options: SendOptions = {}): Promise<void> {
   if (!page.mounted) return;
   const c = page.c;
   // Text still being composed by an input method (pinyin, say) is not what the user means to
@@ -66,12 +74,22 @@ export async function sendMessage(page: Page): Promise<void> {
     page.slots.showSnackBar(MISSING_ATTACHMENT_PATH_TEXT, SNACK_BAR_MS);
     return;
   }
-  dismissKeyboard(page);
+  if (options.keepFocus === true) {
+    page.composerFocus.requestFocus();
+  } else {
+    dismissKeyboard(page);
+  }
   page.composerText.clear();
   page.rebuild(() => {
     page.composerAttachment = null;
     page.fullscreenComposerOpen = false;
   });
+  if (options.keepFocus === true) {
+    // Leaving the full-screen composer swaps the field: the new one takes the focus.
+    page.platform.addPostFrameCallback(() => {
+      if (page.mounted && !page.composerFocus.hasFocus) page.composerFocus.requestFocus();
+    });
+  }
   resumeBottomFollowingForSubmit(page);
   const outcome = await c.send(
     text,

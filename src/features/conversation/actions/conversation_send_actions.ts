@@ -3,6 +3,7 @@ import {
   beginResponse,
   finishResponse,
   isResponseCurrent,
+  noteResponseFailure,
 } from "../controllers/conversation_response_run";
 import { terminateResponse } from "../controllers/conversation_response_lifecycle";
 import {
@@ -346,7 +347,9 @@ export function appendError(
   session: ConversationSession,
   text: string,
 ): void {
-  if (isConversationServiceNotice(text)) return;
+  const notice = isConversationServiceNotice(text);
+  noteResponseFailure(c, session, text, notice);
+  if (notice) return;
   session.messages.push(new ChatMessage({ text, fromUser: false, createdAt: new Date() }));
   c.notify();
 }

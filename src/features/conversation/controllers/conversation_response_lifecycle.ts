@@ -21,7 +21,7 @@ import type {
   ConversationSession,
 } from "../models/conversation_models";
 import type { ConversationController } from "./conversation_controller";
-import { isResponseCurrent } from "./conversation_response_run";
+import { isResponseCurrent, noteResponseFailure } from "./conversation_response_run";
 import type { ConversationResponseRun, ResponseStreamReader } from "./conversation_response_run";
 import {
   INTERRUPTED_TITLE,
@@ -29,6 +29,7 @@ import {
   StreamTextBatch,
   mergedEventMap,
   stepFromStructuredResult,
+  tryDecodeStructuredPayload,
   tryDecodeToolPayload,
 } from "./stream_batches";
 import { routeSubtask } from "./stream_subtasks";
@@ -74,6 +75,13 @@ const SHOWN_EVENT_TYPES = new Set([
 ]);
 
 const EMPTY_ERROR_TEXT = "AI 服务返回错误";
+
+/** What a screen reader is told of a stream's error: its text, not a structured payload. */
+function failureAnnouncement(content: string): string {
+  if (content.trim() === "") return EMPTY_ERROR_TEXT;
+  // The process shows such a payload as "处理未完成" with its details.
+  return tryDecodeStructuredPayload(content) === null ? content.trim() : "处理未完成";
+}
 
 /** Text already shown before a reconnect, consumed from its front as the stream repeats it. */
 class ExpectedText {
@@ -344,8 +352,10 @@ export async function consumeStream(
           observeQuotaDenial(c, event.content);
           detachText(false);
           if (isConversationServiceNotice(event.content)) {
+            noteResponseFailure(c, session, event.content, true);
             processBatch.complete();
           } else {
+            noteResponseFailure(c, session, failureAnnouncement(event.content), false);
             processBatch.appendError(
               event.content === "" ? EMPTY_ERROR_TEXT : event.content,
               event.turnId,

@@ -44,6 +44,12 @@ export interface ResponseStreamReader {
   close(): Promise<void> | void;
 }
 
+/** How a run failed: the text the user is shown, and whether it was a transient notice. */
+export interface ResponseFailure {
+  readonly text: string;
+  readonly notice: boolean;
+}
+
 export class ConversationResponseRun {
   readonly pause = new ConversationResponsePause();
   reader: ResponseStreamReader | null = null;
@@ -55,6 +61,8 @@ export class ConversationResponseRun {
   answerShown = false;
   /** The turn the run's stream named, once it did. */
   turnId: string | null = null;
+  /** Set when the run ends in a failure (screen readers are told how it ended). */
+  failure: ResponseFailure | null = null;
 
   constructor(readonly revision: number) {}
 
@@ -71,6 +79,17 @@ export function beginResponse(c: ConversationController, session: ConversationSe
   c.responseRevisions.set(session, revision);
   c.loadingSessions.add(session);
   return revision;
+}
+
+/** Notes that the session's running answer failed with this text. */
+export function noteResponseFailure(
+  c: ConversationController,
+  session: ConversationSession,
+  text: string,
+  notice: boolean,
+): void {
+  const run = c.responseRuns.get(session);
+  if (run !== undefined && run.failure === null) run.failure = { text, notice };
 }
 
 export function isResponseCurrent(

@@ -1,10 +1,10 @@
 /**
  * The chat page: creates the page state, binds it to the DOM and stacks the page's layers (the
- * history drawer behind the main surface, the surface and the category bar shifted by the
- * drawer, the image preview).
+ * history drawer behind the main surface, the surface shifted by the drawer with the category
+ * bar over it, the image preview, the membership sheet), with the screen reader's status region.
  */
 
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
 import {
   installMembershipActions,
@@ -16,6 +16,8 @@ import { ConversationDrawerLayers } from "../widgets/conversation_drawer_layers"
 import { LazyImagePreview } from "../widgets/conversation_input_chunks";
 import { ConversationImage } from "../widgets/conversation_message_bubbles";
 import { ConversationPageContext } from "../widgets/conversation_page_context";
+import { ConversationResponseStatus } from "../widgets/conversation_response_status";
+import { ConversationTextScaleProbe } from "../widgets/conversation_text_scale_probe";
 import { MembershipLayerHost } from "../widgets/membership_layer_host";
 import { AssistantSurface } from "../widgets/conversation_surface";
 import type { SurfaceSlots } from "../widgets/conversation_surface";
@@ -54,6 +56,7 @@ export function AiChatPage(props: AiChatPageProps) {
     return () => page.dispose();
   }, [page]);
   useEffect(() => onPageState?.(page), [page, onPageState]);
+  const setTextScale = useCallback((scale: number) => page.setTextScale(scale), [page]);
 
   const geometry = page.geometry();
   const preview = page.imagePreview;
@@ -71,19 +74,27 @@ export function AiChatPage(props: AiChatPageProps) {
               page={page}
               version={version}
               geometry={geometry}
+              categoryArea={
+                // Placed by the surface just before the composer, so that the chips come before
+                // it in the reading and tab order, as on screen.
+                !page.fullscreenComposerOpen ? (
+                  <div
+                    className="category-area"
+                    style={{ bottom: geometry.restingBottom + geometry.composerOuterHeight }}
+                  >
+                    <ConversationCategoryBar
+                      onSelect={(category) => void selectCategoryChip(page, category)}
+                    />
+                  </div>
+                ) : null
+              }
               {...(props.slots ? { slots: props.slots } : {})}
               {...(props.onListController ? { onListController: props.onListController } : {})}
             />
           }
-          category={
-            page.fullscreenComposerOpen ? null : (
-              <ConversationCategoryBar
-                onSelect={(category) => void selectCategoryChip(page, category)}
-              />
-            )
-          }
-          categoryBottom={geometry.restingBottom + geometry.composerOuterHeight}
         />
+        <ConversationResponseStatus controller={props.controller} />
+        <ConversationTextScaleProbe onScale={setTextScale} />
         {preview !== null ? (
           <LazyImagePreview
             title={preview.name}

@@ -240,6 +240,23 @@ describe("geometry", () => {
     expect(geometry.keyboardLift).toBe(lift);
     expect(geometry.drawerWidth).toBe(320);
   });
+
+  test.each([
+    // lines, text scale, outer height: lines × 17.5 × 1.25 × scale + 24, + 7
+    [1, 1, 21.875 + 31],
+    [3, 1, 3 * 21.875 + 31],
+    [1, 2, 43.75 + 31],
+    [5, 2, 5 * 43.75 + 31],
+  ])(
+    "%i line(s) at text scale %d: the composer is %f high with its frame",
+    (lines, scale, outer) => {
+      const { page } = setup();
+      page.composerLaidOutLines = lines;
+      page.composerText.setText("文字");
+      page.setTextScale(scale);
+      expect(page.composerOuterHeight()).toBeCloseTo(outer, 5);
+    },
+  );
 });
 
 describe("controller changes", () => {

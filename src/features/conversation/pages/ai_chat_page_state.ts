@@ -150,6 +150,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   composerAttachment: ComposerAttachment | null = null;
   /** Lines the browser laid the composer's text out in (reported by the composer's view). */
   composerLaidOutLines = 1;
+  /** The platform's text scaling: 1 at the normal text size, 2 at 200 %. */
+  textScale = 1;
   fullscreenComposerOpen = false;
   composerResting = false;
 
@@ -605,7 +607,14 @@ export class AiChatPageState extends Observable implements MessageGroupState {
     return composerOuterHeight({
       lineCount: this.visualInputLineCount(),
       hasAttachment: this.composerAttachment !== null,
+      textScale: this.textScale,
     });
+  }
+
+  /** The platform's text scaling changed (reported by a view that measures text). */
+  setTextScale(scale: number): void {
+    if (!(scale > 0) || Math.abs(scale - this.textScale) < 0.01) return;
+    this.rebuild(() => (this.textScale = scale));
   }
 
   /** The page geometry for the given window metrics (or the current ones). */

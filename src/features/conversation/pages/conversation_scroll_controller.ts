@@ -5,9 +5,8 @@
  * scrollTop is 0 at the bottom and negative above it).
  */
 
-import { Curves } from "./page_primitives";
+import { Curves, frameTicker, reducedMotion } from "./page_primitives";
 import type { Curve, Ticker } from "./page_primitives";
-import { frameTicker } from "./page_primitives";
 
 let nextScrollControllerId = 1;
 
@@ -74,9 +73,16 @@ export class ConversationScrollController {
     this.#setPixels(pixels);
   }
 
-  /** Animates the position; resolves when done or interrupted by another move. */
+  /**
+   * Animates the position; resolves when done or interrupted by another move. With reduced
+   * motion it jumps.
+   */
   animateTo(pixels: number, options: { durationMs: number; curve?: Curve }): Promise<void> {
     this.#stopAnimation();
+    if (reducedMotion.reduce) {
+      this.#setPixels(pixels);
+      return Promise.resolve();
+    }
     const from = this.pixels;
     const curve = options.curve ?? Curves.easeOutCubic;
     const started = performance.now();

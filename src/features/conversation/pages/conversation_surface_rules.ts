@@ -58,16 +58,23 @@ export interface ComposerSizing {
   /** Visual lines of the composer text, 1 to 5. */
   readonly lineCount: number;
   readonly hasAttachment: boolean;
+  /** The platform's text scaling (1 at the normal text size). */
+  readonly textScale?: number;
 }
 
-/** The text field's height for a number of visual lines. */
-export function composerInputHeight(lineCount: number): number {
-  return Math.max(44, lineCount * 17.5 * 1.25 + 24);
+/**
+ * The text field's height for a number of visual lines. Lines grow with the platform's text
+ * scaling, so that large text still fits its field.
+ */
+export function composerInputHeight(lineCount: number, textScale = 1): number {
+  return Math.max(44, lineCount * 17.5 * 1.25 * textScale + 24);
 }
 
 /** The composer's height with its frame and margins; the category bar stands on it. */
 export function composerOuterHeight(sizing: ComposerSizing): number {
-  return composerInputHeight(sizing.lineCount) + (sizing.hasAttachment ? 76 : 0) + 7;
+  return (
+    composerInputHeight(sizing.lineCount, sizing.textScale) + (sizing.hasAttachment ? 76 : 0) + 7
+  );
 }
 
 export interface PageGeometryInput {

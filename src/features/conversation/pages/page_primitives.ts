@@ -1,7 +1,7 @@
 /**
  * Small framework-free building blocks of the page state: the composer's text value, a focus
- * handle, animations from 0 to 1, and element anchors. Views bind them to the DOM; the page
- * state and its tests drive them directly.
+ * handle, animations from 0 to 1 (instant while the user asks for reduced motion), and element
+ * anchors. Views bind them to the DOM; the page state and its tests drive them directly.
  */
 
 import { Observable } from "../../../shared/observable";
@@ -133,6 +133,41 @@ export const frameTicker: Ticker = (callback) => {
   return () => clearTimeout(id);
 };
 
+/**
+ * The user's "reduce motion" setting, read from the platform and followed while it changes.
+ * Animations built on the page's primitives end at once while it is on; views read it to show
+ * still frames instead of loops.
+ */
+export class ReducedMotionQuery extends Observable {
+  readonly #query: MediaQueryList | null;
+  #forced: boolean | null = null;
+
+  constructor() {
+    super();
+    const media =
+      typeof window !== "undefined" && typeof window.matchMedia === "function"
+        ? window.matchMedia("(prefers-reduced-motion: reduce)")
+        : null;
+    this.#query = media;
+    media?.addEventListener("change", () => this.notify());
+  }
+
+  /** Whether motion should be reduced now. */
+  get reduce(): boolean {
+    if (this.#forced !== null) return this.#forced;
+    return this.#query?.matches ?? false;
+  }
+
+  /** Fixes the answer (unit tests and benchmarks); null follows the platform again. */
+  force(value: boolean | null): void {
+    if (value === this.#forced) return;
+    this.#forced = value;
+    this.notify();
+  }
+}
+
+export const reducedMotion = new ReducedMotionQuery();
+
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
 
 /** A value from 0 to 1 that animates forward and in reverse over fixed durations. */
@@ -145,18 +180,22 @@ export class PageAnimation extends Observable {
   #finish: (() => void) | null = null;
   readonly #ticker: Ticker;
   readonly #now: () => number;
+  readonly #reduceMotion: () => boolean;
 
   constructor(options: {
     durationMs: number;
     reverseDurationMs?: number;
     ticker?: Ticker;
     now?: () => number;
+    /** Whether animations end at once; the platform's setting by default. */
+    reduceMotion?: () => boolean;
   }) {
     super();
     this.durationMs = options.durationMs;
     this.reverseDurationMs = options.reverseDurationMs ?? options.durationMs;
     this.#ticker = options.ticker ?? frameTicker;
     this.#now = options.now ?? (() => performance.now());
+    this.#reduceMotion = options.reduceMotion ?? (() => reducedMotion.reduce);
   }
 
   get value(): number {
@@ -194,7 +233,7 @@ export class PageAnimation extends Observable {
     const from = this.#value;
     const forward = to >= from;
     this.#status = forward ? "forward" : "reverse";
-    if (options.durationMs <= 0 || from === to) {
+    if (options.durationMs <= 0 || from === to || this.#reduceMotion()) {
       this.#value = to;
       this.#status = to >= 1 ? "completed" : to <= 0 ? "dismissed" : this.#status;
       this.notify();
@@ -231,8 +270,12 @@ export class PageAnimation extends Observable {
     finish?.();
   }
 
-  /** Repeats from 0 to 1 for ever (until stopped). */
+  /** Repeats from 0 to 1 for ever (until stopped); with reduced motion it rests at 0. */
   repeat(): void {
+    if (this.#reduceMotion()) {
+      this.value = 0;
+      return;
+    }
     const loop = (): void => {
       this.#value = 0;
       void this.animateTo(1, { durationMs: this.durationMs }).then(() => {

@@ -1,6 +1,6 @@
 /**
  * The expanding part of a process card. Opening animates its height from closed to full over
- * 140 ms; closing is immediate. Either way the card's header stays where the reader sees it
+ * 140 ms (at once with reduced motion); closing is immediate. Either way the card's header stays where the reader sees it
  * (after a close from inside the details: under the finger that tapped), in a list that runs
  * top-down or bottom-up; the list itself keeps the reading position for changes elsewhere.
  */
@@ -8,6 +8,7 @@
 import { Component, useLayoutEffect, useRef, useState } from "react";
 import type { MouseEvent as ReactMouseEvent, ReactNode } from "react";
 import type { ConversationScrollController } from "../pages/conversation_scroll_controller";
+import { reducedMotion } from "../pages/page_primitives";
 
 export const EXPANSION_OPEN_MS = 140;
 const SHIFT_EPSILON = 0.01;
@@ -193,7 +194,7 @@ export function ConversationAnchoredExpansion(props: ConversationAnchoredExpansi
     if (expanded && !wasExpanded.current && element !== null) {
       const full = element.scrollHeight;
       animation.current?.cancel();
-      if (typeof element.animate === "function" && full > 0) {
+      if (typeof element.animate === "function" && full > 0 && !reducedMotion.reduce) {
         // Clipped and anchored at its top while it opens; afterwards it takes its own height.
         element.style.overflow = "hidden";
         const opening = element.animate([{ height: "0px" }, { height: `${full}px` }], {

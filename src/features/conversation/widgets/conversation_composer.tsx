@@ -52,7 +52,7 @@ function AssetAction({
   asset: string;
   size: number;
   tooltip: string;
-  onPress: () => void;
+  onPress: (event: MouseEvent) => void;
   anchor?: (element: HTMLElement | null) => void;
   className?: string;
 }) {
@@ -110,7 +110,8 @@ function SendAction(props: { page: AiChatPageState }) {
       size={24}
       tooltip={pageSendTooltip(page)}
       className="composer-send-action"
-      onPress={() => void sendMessage(page)}
+      // A click without a pointer (detail 0) is a keyboard's or a screen reader's.
+      onPress={(event) => void sendMessage(page, { keepFocus: event.detail === 0 })}
     />
   );
 }
@@ -178,6 +179,24 @@ function AttachmentPreview(props: {
 interface RowLayout {
   readonly lineCount: number;
   readonly inputHeight: number;
+  /** One line of text at the platform's text scaling. */
+  readonly linePixels: number;
+}
+
+/**
+ * Where the text sits in its row: one line in the middle, more lines with their insets. The
+ * text's own box is exactly its lines tall (no inner padding above or below), so a scrolled
+ * field never shows part of a line in its padding; while the composer's height animates, the
+ * box follows the row and scrolls, and its text never reaches past the field.
+ */
+function textBox(layout: RowLayout, inset: number): CSSProperties {
+  const vertical = layout.lineCount === 1 ? (layout.inputHeight - layout.linePixels) / 2 : inset;
+  return { top: vertical, height: `calc(100% - ${2 * vertical}px)` };
+}
+
+/** A tap on the row around the text goes to the text. */
+function tapAroundText(page: AiChatPageState, event: MouseEvent) {
+  if (event.target === event.currentTarget) requestComposerKeyboard(page);
 }
 
 function ComposerInputRow(props: { page: AiChatPageState; layout: RowLayout }) {
@@ -191,19 +210,15 @@ function ComposerInputRow(props: { page: AiChatPageState; layout: RowLayout }) {
     hasContent,
     generationAction: generation,
   });
-  // One line sits in the middle of the row; more lines keep their insets.
-  const vertical =
-    layout.lineCount === 1 ? (layout.inputHeight - COMPOSER_LINE_PIXELS) / 2 : insets.top;
   const fieldStyle: CSSProperties = {
     paddingLeft: insets.start,
     paddingRight: insets.end,
-    paddingTop: vertical,
-    paddingBottom: vertical,
+    ...textBox(layout, insets.top),
   };
   const sideBottom = composerSideButtonBottom(layout.lineCount);
   const fullscreen = page.fullscreenComposerOpen;
   return (
-    <div className="composer-input-row" style={{ height: layout.inputHeight }}>
+    <div className="composer-input-row" onClick={(event) => tapAroundText(page, event)}>
       <ComposerTextField page={page} className="composer-input" style={fieldStyle} />
       {text === "" ? (
         <div className="composer-voice-switch" style={{ bottom: sideBottom }}>
@@ -280,7 +295,11 @@ function VoiceComposerInputRow(props: { page: AiChatPageState; layout: RowLayout
 
 function rowLayout(page: AiChatPageState): RowLayout {
   const lineCount = page.visualInputLineCount();
-  return { lineCount, inputHeight: composerInputHeight(lineCount) };
+  return {
+    lineCount,
+    inputHeight: composerInputHeight(lineCount, page.textScale),
+    linePixels: COMPOSER_LINE_PIXELS * page.textScale,
+  };
 }
 
 /** The floating composer; `windowWidth` sets the width its text is laid out in. */
@@ -363,8 +382,6 @@ export function ConversationComposerDock(props: { page: AiChatPageState; version
     hasContent,
     generationAction: running && !hasContent,
   });
-  const vertical =
-    layout.lineCount === 1 ? (layout.inputHeight - COMPOSER_LINE_PIXELS) / 2 : insets.top;
   const sideBottom = composerSideButtonBottom(layout.lineCount);
   const boxHeight = layout.inputHeight + (attachment !== null ? ATTACHMENT_STRIP_HEIGHT : 0);
   return (
@@ -378,14 +395,13 @@ export function ConversationComposerDock(props: { page: AiChatPageState; version
         {attachment !== null ? (
           <AttachmentPreview page={page} attachment={attachment} removable={false} />
         ) : null}
-        <div className="composer-input-row" style={{ height: layout.inputHeight }}>
+        <div className="composer-input-row">
           <div
             className={`composer-dock-text${text === "" ? " composer-dock-placeholder" : ""}`}
             style={{
               paddingLeft: insets.start,
               paddingRight: insets.end,
-              paddingTop: vertical,
-              paddingBottom: vertical,
+              ...textBox(layout, insets.top),
             }}
           >
             {text === "" ? "请输入" : text}

@@ -126,7 +126,10 @@ export function ComposerLineMeasure(props: { page: AiChatPageState; text: string
       const entry = entries[entries.length - 1];
       if (entry === undefined) return;
       const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-      reportComposerLaidOutLines(page, linesFromLaidOutHeight(height, COMPOSER_LINE_PIXELS));
+      // A line is as tall as the platform's text scaling makes it (style is clean here).
+      const line = parseFloat(getComputedStyle(element).lineHeight);
+      const linePixels = line > 0 ? line : COMPOSER_LINE_PIXELS * page.textScale;
+      reportComposerLaidOutLines(page, linesFromLaidOutHeight(height, linePixels));
     });
     observer.observe(element);
     return () => observer.disconnect();

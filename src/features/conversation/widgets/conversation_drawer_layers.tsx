@@ -1,6 +1,6 @@
 /**
- * The page's layers that move with the history drawer: the drawer at the right edge, the main
- * surface shifted left by the drawer with its tint, and the category bar shifted with it. Only
+ * The page's layers that move with the history drawer: the drawer at the right edge, and the
+ * main surface (with the category bar it places) shifted left by the drawer with its tint. Only
  * this view follows the drawer's position, so a swipe or an animation frame renders it alone and
  * never the surface. The pointer listener over the layers feeds the drawer swipe.
  */
@@ -106,9 +106,6 @@ export interface ConversationDrawerLayersProps {
   readonly topInset: number;
   /** The main surface. */
   readonly main: ReactNode;
-  /** The category bar, or none while the full-screen composer is open. */
-  readonly category: ReactNode;
-  readonly categoryBottom: number;
 }
 
 export function ConversationDrawerLayers(props: ConversationDrawerLayersProps) {
@@ -194,15 +191,6 @@ export function ConversationDrawerLayers(props: ConversationDrawerLayersProps) {
           ) : null}
         </div>
       </div>
-      {props.category !== null ? (
-        <div
-          className="category-area"
-          inert={open}
-          style={{ bottom: props.categoryBottom, ...(transform ? { transform } : {}) }}
-        >
-          {props.category}
-        </div>
-      ) : null}
     </>
   );
 }

@@ -1,35 +1,44 @@
 /** The header: the assistant's title row with the history button, and the four top tabs. */
 
-import { memo } from "react";
+import { memo, useState } from "react";
 import { TOP_TABS } from "../pages/conversation_surface_rules";
 import { assetUrl } from "./conversation_assets";
+import { useTabLabelFit } from "./conversation_tab_label_fit";
 
 const TAB_HEIGHT = 40;
+/** The label's top, (height − 15 − label height) / 2, with the label as tall as its font. */
+const LABEL_TOP = `calc((${TAB_HEIGHT - 15}px - 1em) / 2)`;
 
 /**
  * One tab label: centred, its top at (height − 15 − label height) / 2; a selected tab is black
- * at 16 with a rounded marker over the lower part of its label, others grey at 14.
+ * at 16 with a rounded marker over the lower part of its label, others grey at 14. Large text
+ * scales both by `fit` (see the strip).
  */
 export const ConversationTopTabPainter = memo(function ConversationTopTabPainter(props: {
   label: string;
   selected: boolean;
+  /** Factor on the label's size that large text allows; 1 by default. */
+  fit?: number;
 }) {
-  const size = props.selected ? 16 : 14;
-  const labelTop = (TAB_HEIGHT - 15 - size) / 2;
+  const fontSize = (props.selected ? 16 : 14) * (props.fit ?? 1);
   return (
     <span className="top-tab-painter" aria-hidden="true">
       <span
         className="top-tab-label"
         style={{
-          top: labelTop,
-          fontSize: size,
+          top: LABEL_TOP,
+          fontSize,
           color: props.selected ? "#000000" : "var(--app-tab-unselected)",
         }}
       >
         {props.label}
       </span>
       {props.selected ? (
-        <span className="top-tab-marker" style={{ top: labelTop + size - 4 }} />
+        // Same font size as the label, so "1em" is the label's height here too.
+        <span
+          className="top-tab-marker"
+          style={{ top: `calc(${LABEL_TOP} + 1em - 4px)`, fontSize }}
+        />
       ) : null}
     </span>
   );
@@ -42,6 +51,8 @@ export function ConversationTopHeader(props: {
   onHistory: () => void;
   onSelectTab: (index: number, label: string) => void;
 }) {
+  const [strip, setStrip] = useState<HTMLDivElement | null>(null);
+  const fit = useTabLabelFit(strip);
   return (
     <div className="top-header" data-key="conversation-top-header">
       <div className="top-header-title-row">
@@ -76,7 +87,11 @@ export function ConversationTopHeader(props: {
           <img src={assetUrl("assets/images/icon_lishi.png")} alt="" draggable={false} />
         </button>
       </div>
-      <div className={`tab-strip${props.showDivider ? " tab-strip-divider" : ""}`} role="tablist">
+      <div
+        ref={setStrip}
+        className={`tab-strip${props.showDivider ? " tab-strip-divider" : ""}`}
+        role="tablist"
+      >
         {TOP_TABS.map((tab) => {
           const selected = tab.index === props.selectedTab;
           return (
@@ -90,7 +105,7 @@ export function ConversationTopHeader(props: {
               aria-selected={selected}
               onClick={() => props.onSelectTab(tab.index, tab.label)}
             >
-              <ConversationTopTabPainter label={tab.label} selected={selected} />
+              <ConversationTopTabPainter label={tab.label} selected={selected} fit={fit} />
             </button>
           );
         })}

@@ -470,7 +470,12 @@ export function AssistantTurnBubble(props: GroupViewProps) {
 
   return (
     <div className="message-row message-row-left">
-      <div className="assistant-turn" data-key={`assistant-turn-bubble-${group.startIndex}`}>
+      <div
+        className="assistant-turn"
+        data-key={`assistant-turn-bubble-${group.startIndex}`}
+        // Read once when the turn ends, not at every flush of its text.
+        aria-busy={streaming || undefined}
+      >
         <div data-key={streaming ? "assistant-streaming-bubble" : undefined}>{rows}</div>
         {waiting && !paused ? <ConversationProcessWaitingIndicator /> : null}
       </div>

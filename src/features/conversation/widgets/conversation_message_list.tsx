@@ -157,6 +157,9 @@ export function ConversationMessageList(props: ConversationMessageListProps) {
       contentVersion={props.version}
       events={events}
       className="message-list"
+      // A chat log: new turns are read as they arrive; a streaming one is busy until it ends.
+      role="log"
+      ariaLive="polite"
       {...(props.onListController ? { onController: props.onListController } : {})}
     />
   );

@@ -28,12 +28,13 @@ import { ConversationMarkdown } from "./conversation_markdown";
 import type { MarkdownEnvironment } from "./conversation_markdown";
 import {
   SUBTASK_STATUS_WORDS,
+  distinctProcessDetailSteps,
   formattedProcessDetail,
   messageKeyText,
   processElapsedText,
   processEntryKey,
   processSeconds,
-  processStepHasDetail,
+  shownProcessDuration,
   subtaskDetailLines,
 } from "./conversation_process_presentation";
 import type { ProcessDetailCache, SubtaskDetailLine } from "./conversation_process_presentation";
@@ -43,6 +44,8 @@ import "./conversation_process_card.css";
 /** A running section's elapsed time is redrawn this often. */
 export const PROCESS_TICK_MS = 100;
 const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is dragging, never pressing long. */
+const LONG_PRESS_SLOP_PX = 10;
 
 export type { ProcessToggleOptions } from "../actions/conversation_process_actions";
 
@@ -90,9 +93,17 @@ function useLongPressReveal() {
   const [revealed, setRevealed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
+  const start = useRef<{ x: number; y: number } | null>(null);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+    start.current = null;
+  };
+  /** The press turned out to be a drag: whatever it revealed goes again. */
+  const drag = () => {
+    cancel();
+    if (pressed.current) setRevealed(false);
+    pressed.current = false;
   };
   useEffect(() => cancel, []);
   return {
@@ -109,13 +120,25 @@ function useLongPressReveal() {
         cancel();
         pressed.current = false;
         if (revealed) setRevealed(false);
+        start.current = { x: event.clientX, y: event.clientY };
         timer.current = setTimeout(() => {
+          timer.current = null;
           pressed.current = true;
           setRevealed(true);
         }, LONG_PRESS_MS);
       },
+      onPointerMove: (event: ReactPointerEvent) => {
+        // At the list's edge the WebView hands a drag's moves to the page instead of panning
+        // (and cancelling the pointer): a finger that travels is dragging, never pressing.
+        const from = start.current;
+        if (from === null) return;
+        if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) {
+          drag();
+        }
+      },
       onPointerUp: cancel,
-      onPointerCancel: cancel,
+      // The browser took the pointer for a scroll.
+      onPointerCancel: drag,
       onPointerLeave: cancel,
       onContextMenu: (event: ReactMouseEvent) => {
         if (pressed.current) event.preventDefault();
@@ -248,7 +271,7 @@ export function AssistantProcessOverview(props: AssistantProcessOverviewProps) {
         expanded={owner.processExpanded}
         live={overview.atTail && !environment.paused && !overview.failed && !overview.stopped}
         complete={overview.complete}
-        duration={overview.duration}
+        duration={shownProcessDuration(overview.duration)}
         headerKey={headerKey}
         onToggle={() => environment.toggle(owner, expansionKey, headerKey, {})}
       />
@@ -304,9 +327,7 @@ export function AssistantProcessEntry(props: AssistantProcessEntryProps) {
   const { message, group } = props;
   if (group.subtask !== null) return <AssistantSubtaskEntry message={message} group={group} />;
   const firstStep = group.members[0] as AiProcessStep;
-  const shown = group.detailMembers.filter((step) =>
-    processStepHasDetail(step, environment.detailCache),
-  );
+  const shown = distinctProcessDetailSteps(group.detailMembers, environment.detailCache);
   const expandable = shown.length > 0;
   const expanded = expandable && firstStep.expanded;
   const entryKey = processEntryKey(message, group, props.first, props.keyPrefix);
@@ -375,7 +396,7 @@ export function AssistantProcessStatusRow(props: AssistantProcessStatusRowProps)
   const complete = message.processComplete;
   const finished = group.isFinished(complete);
   const text = environment.paused && !finished ? "已暂停" : group.label(complete);
-  const duration = finished ? group.duration(message) : null;
+  const duration = finished ? shownProcessDuration(group.duration(message)) : null;
   return (
     <div
       ref={processHeaderRef(props.headerKey)}
@@ -543,8 +564,9 @@ function SubtaskLine(props: { line: SubtaskDetailLine }) {
         </span>
       );
     }
-    if (activity.duration !== null) {
-      trailing = <span className="process-elapsed">用时{processSeconds(activity.duration)}秒</span>;
+    const duration = shownProcessDuration(activity.duration);
+    if (duration !== null) {
+      trailing = <span className="process-elapsed">用时{processSeconds(duration)}秒</span>;
     }
   }
   return (

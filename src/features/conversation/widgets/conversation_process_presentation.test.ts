@@ -2,11 +2,19 @@ import { describe, expect, test } from "vitest";
 import { ConversationSubtask, SubtaskActivity } from "../models/conversation_models";
 import type { SubtaskStatus } from "../models/conversation_models";
 import { conversationProcessGroups } from "../formatters/conversation_process_groups";
-import { processMessage, thinking, toolCall } from "../formatters/testing/process_fixtures";
 import {
+  fenced,
+  processMessage,
+  thinking,
+  toolCall,
+  toolResult,
+} from "../formatters/testing/process_fixtures";
+import {
+  distinctProcessDetailSteps,
   formattedProcessDetail,
   processElapsedText,
   processEntryKey,
+  shownProcessDuration,
   subtaskActivityText,
   subtaskDetailLines,
 } from "./conversation_process_presentation";
@@ -63,6 +71,11 @@ describe("subtask details", () => {
       { status: "running" as const, text: "处理中", duration: 1_000_000 },
       ["处理中"],
     ],
+    [
+      "no time under a tenth of a second",
+      { status: "stopped" as const, text: "已停止", duration: 40_000 },
+      ["已停止"],
+    ],
   ])("%s", (_name, init, lines) => {
     expect(subtaskDetailLines(subtask(init)).map((line) => line.text)).toEqual(lines);
   });
@@ -94,10 +107,40 @@ describe("keys and times", () => {
   });
 
   test.each([
+    [null, null],
+    [0, null],
+    [99_999, null],
+    [100_000, 100_000],
+  ])("a duration of %s µs shows as %s", (duration, shown) => {
+    expect(shownProcessDuration(duration)).toBe(shown);
+  });
+
+  test.each([
     [12_345_678, "（用时12.3秒）"],
     [0, "（用时0.0秒）"],
     [60_000_000, "（用时60.0秒）"],
   ])("%i µs reads %s", (duration, text) => {
     expect(processElapsedText(duration)).toBe(text);
+  });
+});
+
+describe("details shown once per group", () => {
+  const args = `**调用参数**\n\n${fenced({ timezone: "Asia/Shanghai" })}`;
+  const result = `${args}\n\n当前时间 21:11\n\n**返回结果**\n\n${fenced({ now: "21:11" })}`;
+  const shown = (details: string[]) =>
+    distinctProcessDetailSteps(
+      details.map((detail, i) => toolResult("get_current_time", `c${i}`, { detail })),
+      new WeakMap(),
+    ).map((step) => step.detail);
+
+  test.each([
+    ["a call's arguments held in its result show with the result only", [args, result], [result]],
+    ["two equal details show once", [args, args], [args]],
+    ["different details all show", [args, "**返回结果**\n\n无"], [args, "**返回结果**\n\n无"]],
+    // Only whole lines count: a word inside another detail is not that detail.
+    ["a detail found mid-line is its own", ["时间", "当前时间 21:11"], ["时间", "当前时间 21:11"]],
+    ["blank details never show", ["  ", args], [args]],
+  ])("%s", (_name, details, expected) => {
+    expect(shown(details)).toEqual(expected);
   });
 });

@@ -28,6 +28,14 @@ export function processElapsedText(duration: DurationUs): string {
   return `（用时${processSeconds(duration)}秒）`;
 }
 
+/** Below a tenth of a second a time would read "0.0秒": not worth showing. */
+const SHORTEST_SHOWN_DURATION_US = US_PER_SECOND / 10;
+
+/** The duration to show, or null when there is none or it is too short to read. */
+export function shownProcessDuration(duration: DurationUs | null): DurationUs | null {
+  return duration !== null && duration >= SHORTEST_SHOWN_DURATION_US ? duration : null;
+}
+
 export type ProcessDetailCache = WeakMap<AiProcessStep, { detail: string; formatted: string }>;
 
 /** The Markdown shown for a step, recomputed only when its detail changes. */
@@ -46,6 +54,37 @@ export function formattedProcessDetail(step: AiProcessStep, cache: ProcessDetail
 export function processStepHasDetail(step: AiProcessStep, cache: ProcessDetailCache): boolean {
   if (step.kind === "thinking") return formattedProcessDetail(step, cache).trim() !== "";
   return step.detail.trim() !== "";
+}
+
+/** Whether `part` stands in `whole` as whole lines (the same Markdown blocks). */
+function containsAsLines(whole: string, part: string): boolean {
+  for (let at = whole.indexOf(part); at >= 0; at = whole.indexOf(part, at + 1)) {
+    const end = at + part.length;
+    if ((at === 0 || whole[at - 1] === "\n") && (end === whole.length || whole[end] === "\n")) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * The steps of a group whose details are shown, in order. A detail that another shown step of
+ * the group already holds (a call's arguments repeated in its result, say) is shown once.
+ */
+export function distinctProcessDetailSteps(
+  steps: readonly AiProcessStep[],
+  cache: ProcessDetailCache,
+): AiProcessStep[] {
+  const withDetail = steps.filter((step) => processStepHasDetail(step, cache));
+  const texts = withDetail.map((step) => formattedProcessDetail(step, cache).trim());
+  return withDetail.filter((_, i) => {
+    const text = texts[i] as string;
+    return !texts.some((other, j) => {
+      if (j === i || !containsAsLines(other, text)) return false;
+      // Of two equal details the first stays; a detail held in a longer one gives way to it.
+      return other.length > text.length || j < i;
+    });
+  });
 }
 
 const identities = new WeakMap<object, number>();
@@ -131,8 +170,9 @@ export function subtaskDetailLines(subtask: ConversationSubtask): SubtaskDetailL
   }
   const report = subtask.report.trim();
   if (report !== "") lines.push({ kind: "report", text: report });
-  if (subtask.duration !== null && subtask.status !== "running") {
-    lines.push({ kind: "elapsed", text: `用时${processSeconds(subtask.duration)}秒` });
+  const duration = shownProcessDuration(subtask.duration);
+  if (duration !== null && subtask.status !== "running") {
+    lines.push({ kind: "elapsed", text: `用时${processSeconds(duration)}秒` });
   }
   return lines;
 }

@@ -7,7 +7,7 @@
  */
 
 import { memo, useCallback, useLayoutEffect, useState, useSyncExternalStore } from "react";
-import type { ReactNode } from "react";
+import type { AriaRole, ReactNode } from "react";
 import type { ConversationScrollController } from "../pages/conversation_scroll_controller";
 import { ReadingListController } from "./conversation_reading_list_controller";
 import type { ReadingListEvents } from "./conversation_reading_list_controller";
@@ -28,6 +28,9 @@ export interface ConversationReadingListProps {
   readonly contentVersion: number;
   readonly events?: ReadingListEvents;
   readonly className?: string;
+  /** What assistive technology is told the list is (a chat log, say). */
+  readonly role?: AriaRole;
+  readonly ariaLive?: "polite" | "off";
   /** Receives the list's controller (tests and benchmarks look at its anchor). */
   readonly onController?: (controller: ReadingListController) => void;
 }
@@ -72,6 +75,8 @@ export const ConversationReadingList = memo(function ConversationReadingList(
     <div
       ref={attach}
       className={`reading-list${reversed ? " reading-list-reversed" : ""} ${props.className ?? ""}`}
+      role={props.role}
+      aria-live={props.ariaLive}
       onScroll={list.onScroll}
       onScrollEnd={list.onScrollEnd}
       onWheel={list.onWheel}

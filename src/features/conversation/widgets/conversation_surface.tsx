@@ -64,6 +64,8 @@ export function AssistantSurface(props: {
   version: number;
   geometry: PageGeometry;
   slots?: SurfaceSlots;
+  /** The category bar the page shell places; drawn over everything but the full-screen composer. */
+  categoryArea?: ReactNode;
   onListController?: (controller: ReadingListController) => void;
 }) {
   const { page, geometry } = props;
@@ -154,6 +156,8 @@ export function AssistantSurface(props: {
           <div style={{ flex: `0 0 ${CATEGORY_BAR_HEIGHT}px` }} />
           <div style={{ flex: `0 0 ${geometry.restingBottom + geometry.composerOuterHeight}px` }} />
         </div>
+
+        {props.categoryArea ?? null}
 
         {!fullscreen && keyboardVisible && !page.voiceMode ? (
           <div className="surface-slot" style={{ bottom: geometry.restingBottom }}>

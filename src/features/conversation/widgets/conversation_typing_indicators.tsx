@@ -2,6 +2,7 @@
 
 import { memo, useEffect, useState } from "react";
 import type { CSSProperties } from "react";
+import { useReducedMotion } from "./conversation_motion";
 
 export const TYPING_DOTS_PERIOD_MS = 1050;
 const STREAMING_STEP_MS = 360;
@@ -10,18 +11,13 @@ const DOT_COLORS = ["#19b3a6", "#2f7fe0", "#7b5be6"] as const;
 
 /**
  * Three dots pulsing one after the other. Dot i runs 0.16 of a period behind dot 0; its pulse
- * rises and falls with an ease-in-out curve (opacity 0.45..1, scale 0.78..1.1).
+ * rises and falls with an ease-in-out curve (opacity 0.45..1, scale 0.78..1.1). Decoration only:
+ * the page's status region says "AI正在回复" once, where a live region here would repeat it.
  */
 export const ConversationTypingDotsIndicator = memo(
   function ConversationTypingDotsIndicator(props: { dataKey?: string }) {
     return (
-      <div
-        className="typing-dots"
-        role="status"
-        aria-live="polite"
-        aria-label="AI正在回复"
-        data-key={props.dataKey}
-      >
+      <div className="typing-dots" aria-hidden="true" data-key={props.dataKey}>
         {DOT_COLORS.map((color, i) => {
           const style: CSSProperties = {
             background: color,
@@ -67,8 +63,9 @@ function StreamingDots(props: { active: boolean }) {
     const timer = setInterval(() => setCount((n) => (n % 3) + 1), STREAMING_STEP_MS);
     return () => clearInterval(timer);
   }, [active]);
+  // Decoration only: the answer is read from the list once it is complete.
   return (
-    <span className="streaming-text" role="status" aria-live="polite" aria-label="回复生成中">
+    <span className="streaming-text" aria-hidden="true">
       {".".repeat(count)}
     </span>
   );
@@ -76,9 +73,11 @@ function StreamingDots(props: { active: boolean }) {
 
 /**
  * The animated ellipsis under a streaming answer: 1, 2, 3 dots every 360 ms while active, three
- * dots at rest. Only a change of `active` restarts or stops it.
+ * dots at rest (also while motion is reduced). Only a change of `active` restarts or stops it.
  */
 export function ConversationStreamingText(props: { active: boolean }) {
+  const still = useReducedMotion();
+  const active = props.active && !still;
   // Remounting on a change of `active` restarts the count at its first step.
-  return <StreamingDots key={props.active ? "active" : "idle"} active={props.active} />;
+  return <StreamingDots key={active ? "active" : "idle"} active={active} />;
 }

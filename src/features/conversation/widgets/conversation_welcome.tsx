@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { CurvedPageAnimation } from "../pages/page_primitives";
 import { ROBOT_ANIMATION_ASSET, assetUrl } from "./conversation_assets";
+import { useReducedMotion } from "./conversation_motion";
 
 export const ROBOT_ANIMATION_DELAY_MS = 250;
 /** The welcome content rises with the keyboard by the smaller of these. */
@@ -11,22 +12,27 @@ const LIFT_SHARE = 0.45;
 
 /**
  * The robot: the still picture until the animation shows its first frame. The animation is
- * added 250 ms after the robot becomes active and stays once added.
+ * added 250 ms after the robot becomes active and stays once added. Decoration only.
  */
 export function ConversationWelcomeRobot(props: { active: boolean }) {
-  const [animationShown, setAnimationShown] = useState(false);
-  const [animationReady, setAnimationReady] = useState(false);
+  const [added, setAnimationShown] = useState(false);
+  const [ready, setAnimationReady] = useState(false);
+  // With reduced motion the still picture stays: the robot's still frame.
+  const still = useReducedMotion();
   const { active } = props;
+  const animationShown = added && !still;
+  const animationReady = ready && !still;
 
   useEffect(() => {
-    if (!active || animationShown) return;
+    if (!active || added || still) return;
     const timer = setTimeout(() => setAnimationShown(true), ROBOT_ANIMATION_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [active, animationShown]);
+  }, [active, added, still]);
 
   return (
     <div
       className="welcome-robot-box"
+      aria-hidden="true"
       data-robot-state={animationReady ? "animating" : animationShown ? "loading" : "still"}
     >
       {animationReady ? null : (
@@ -70,16 +76,33 @@ export function ConversationWelcome(props: {
     const area = areaRef.current;
     const content = contentRef.current;
     if (area === null || content === null) return;
+    const scroller = content.parentElement;
     let height = area.clientHeight;
+    let items: { element: HTMLElement; top: number }[] = [];
+    const measure = () => {
+      height = area.clientHeight;
+      items = Array.from(content.children, (element) => ({
+        element: element as HTMLElement,
+        top: (element as HTMLElement).offsetTop,
+      }));
+    };
     const place = () => {
       const lift = Math.min(MAX_LIFT, LIFT_SHARE * height) * keyboardMotion.value;
       content.style.transform = lift > 0 ? `translateY(${-lift}px)` : "";
+      // What the lift pushes over the area's top edge hides as a whole: never half a line.
+      const scrolled = scroller?.scrollTop ?? 0;
+      for (const item of items) {
+        const cut = lift > 0 && item.top - scrolled - lift < 0;
+        item.element.style.visibility = cut ? "hidden" : "";
+      }
     };
     const observer = new ResizeObserver(() => {
-      height = area.clientHeight;
+      measure();
       place();
     });
     observer.observe(area);
+    observer.observe(content);
+    measure();
     const stop = keyboardMotion.subscribe(place);
     place();
     return () => {

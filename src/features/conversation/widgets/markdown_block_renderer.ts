@@ -28,6 +28,10 @@ export const CODE_COPIED_LABEL = "已复制";
 /** How long a copy button reads "已复制". */
 export const CODE_COPIED_MS = 2000;
 export const ATTACHMENT_SYMBOL_LABEL = "附件";
+export const CODE_REGION_LABEL = "代码块";
+export const TABLE_REGION_LABEL = "表格";
+/** Sideways scrollers take the focus, so the arrow keys scroll them; the label follows. */
+const HSCROLL_A11Y = 'tabindex="0" role="region" aria-label';
 
 const ATTACHMENT_SYMBOL = /(?:📎|📄)\uFE0F?/gu;
 const PICTURE_DATA = /^data:image\/(?:gif|png|jpeg|webp);/i;
@@ -100,7 +104,7 @@ function codeBlockHtml(content: string, language: string): string {
     `<div class="md-code" data-md-code>` +
     `<div class="md-code-bar"><span class="md-code-lang">${escapeHtml(language)}</span>` +
     `<button type="button" class="md-code-copy" data-md-copy>${CODE_COPY_LABEL}</button></div>` +
-    `<div class="md-hscroll md-code-scroll" data-md-hscroll><pre><code>${escapeHtml(content)}</code></pre></div>` +
+    `<div class="md-hscroll md-code-scroll" data-md-hscroll ${HSCROLL_A11Y}="${CODE_REGION_LABEL}"><pre><code>${escapeHtml(content)}</code></pre></div>` +
     `</div>\n`
   );
 }
@@ -117,7 +121,8 @@ export function createAssistantMarkdownIt(): MarkdownIt {
     return codeBlockHtml(token.content, language);
   };
   rules.code_block = (tokens, idx) => codeBlockHtml((tokens[idx] as Token).content, "");
-  rules.table_open = () => `<div class="md-hscroll md-table-scroll" data-md-hscroll><table>\n`;
+  rules.table_open = () =>
+    `<div class="md-hscroll md-table-scroll" data-md-hscroll ${HSCROLL_A11Y}="${TABLE_REGION_LABEL}"><table>\n`;
   rules.table_close = () => `</table></div>\n`;
   rules.link_open = (tokens, idx, options, _env, self) => {
     const token = tokens[idx] as Token;

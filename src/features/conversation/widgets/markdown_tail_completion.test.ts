@@ -37,6 +37,11 @@ describe("streamingTailSource", () => {
     ["after a blank line the header is just text", "| 序号 | 项目 |\n\n", "| 序号 | 项目 |"],
     ["a closing fence half typed is not a code line", "```js\nlet a = 1;\n``", "```js\nlet a = 1;"],
     ["a finished code line of backticks stays", "```js\n``\n", "```js\n``"],
+    ["an inline formula still open waits", "增长按 $r = \\frac{A", "增长按"],
+    ["a lone opening dollar waits too", "增长按 $", "增长按"],
+    ["a closed formula shows", "按 $r$ 与 $s", "按 $r$ 与"],
+    ["an escaped dollar or one before a blank is text", "价格 \\$5 或 $ 5", "价格 \\$5 或 $ 5"],
+    ["a dollar inside code is code", "执行 `echo $HOME`", "执行 `echo $HOME`"],
   ])("%s", (_name, text, shown) => {
     expect(tail(text)).toBe(shown);
   });

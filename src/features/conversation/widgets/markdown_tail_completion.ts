@@ -2,7 +2,8 @@
  * What the growing last block of a streamed answer is rendered as. Half-written Markdown would
  * otherwise jump between layouts while it streams: a table header without its delimiter row
  * renders as a paragraph of pipes until the row arrives, "**bold" shows its asterisks until the
- * closing pair, a link shows its brackets until its target is complete. The completions below
+ * closing pair, a link shows its brackets until its target is complete, a formula shows as raw
+ * TeX until its closing "$". The completions below
  * give the tail the layout it will have once it is finished. Finished blocks are never touched.
  */
 
@@ -82,6 +83,37 @@ function count(text: string, needle: string): number {
   return found;
 }
 
+/** Beyond this many characters an unclosed "$" is taken for a dollar sign, not a formula. */
+const LONGEST_HELD_FORMULA = 400;
+
+/**
+ * Where an inline formula ("$…$") that is still open at the end of the text starts, or -1. The
+ * rules are the math renderer's: an opening "$" is followed by a non-blank, a closing one
+ * follows a non-blank; "\$" and "$$" are not inline delimiters; code spans hold no math.
+ */
+function openInlineFormula(text: string): number {
+  let open = -1;
+  let inCode = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (char === "\\") {
+      i++;
+    } else if (char === "`") {
+      inCode = !inCode;
+    } else if (char === "$" && !inCode) {
+      if (text[i + 1] === "$") {
+        i++;
+      } else if (open < 0) {
+        const next = text[i + 1];
+        if (next === undefined || !/\s/u.test(next)) open = i;
+      } else if (!/\s/u.test(text[i - 1] ?? " ")) {
+        open = -1;
+      }
+    }
+  }
+  return open >= 0 && text.length - open <= LONGEST_HELD_FORMULA ? open : -1;
+}
+
 /** Closes (or drops, when nothing follows it yet) a code span or a strong run left open. */
 export function closeDanglingInline(paragraph: string): string {
   // Fenced code inside the paragraph is beyond these simple rules.
@@ -91,6 +123,9 @@ export function closeDanglingInline(paragraph: string): string {
     const open = text.lastIndexOf("`");
     text = text.slice(open + 1).trim() === "" ? text.slice(0, open).trimEnd() : `${text}\``;
   }
+  // A formula still arriving would show as raw TeX: the text before it shows, it waits.
+  const formula = openInlineFormula(text);
+  if (formula >= 0) text = text.slice(0, formula).trimEnd();
   const outsideCode = text.replace(/`[^`]*`/g, "");
   if (count(outsideCode, "**") % 2 === 1) {
     const open = text.lastIndexOf("**");
