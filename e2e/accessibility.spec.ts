@@ -24,8 +24,11 @@ import type { ModulePage } from "./conversation_page_support";
 import { settled } from "./settled";
 
 const WCAG_21_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
-/** Colours the design fixes whatever their contrast: the grey labels of unselected top tabs. */
-const FIXED_COLOURS = [".top-tab-label"];
+/**
+ * Colours the design fixes whatever their contrast: the grey labels of unselected top tabs, and
+ * the quota banner's tones (red text on its pale red, for one).
+ */
+const FIXED_COLOURS = [".top-tab-label", ".quota-notice-text", ".quota-notice-action"];
 
 /** Serious and critical axe findings in the module's frame, as "rule: element" lines. */
 async function seriousViolations(m: ModulePage): Promise<string[]> {
