@@ -387,7 +387,8 @@ test.describe("deleting", () => {
     await m.module.locator("[data-key=history-manage-button]").click();
     await backendControl("fault", { kind: "status", status: 500, method: "DELETE", userId: user });
     await m.module.locator(`[data-key=history-delete-slot-${only}] button`).click();
-    await expect(m.module.getByRole("alert")).toHaveText("删除失败，会话已保留，请稍后再试");
+    const notice = m.module.getByRole("alert").filter({ hasText: "删除失败" });
+    await expect(notice).toHaveText("删除失败，会话已保留，请稍后再试");
     await expect(titles(m)).toHaveText(["删不掉的会话"]);
   });
 
