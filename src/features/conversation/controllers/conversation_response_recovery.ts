@@ -116,6 +116,11 @@ async function recoverResponse(
     if (ending !== "ended" || !current()) return;
     failures = run.appliedEvents > before ? 0 : failures + 1;
   }
+  if (!run.answerShown) {
+    // Nothing of the answer to mark: the question would stand unanswered without a word.
+    c.showServiceNotice(CONNECTION_INTERRUPTED_TITLE);
+    session.historyLoaded = false;
+  }
   markAnswerInterrupted(c, session);
 }
 

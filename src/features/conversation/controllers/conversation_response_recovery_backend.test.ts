@@ -130,6 +130,24 @@ describe("a stream cut off before its answer ends", () => {
     expect(session.messages.filter((m) => m.fromUser)).toHaveLength(1);
   });
 
+  test("when the backend cannot be reached before anything showed: the notice says so", async () => {
+    const c = await loggedInController(backend, "cut-early");
+    c.recoveryPausesMs = [1, 1, 1];
+    backend.control.script("cut-early", { steps: heldTurn("问五", "cut-early") });
+    backend.control.fault({ kind: "cut", path: "/chat/stream", afterEvents: 1 });
+    backend.control.fault({ kind: "status", status: 503, path: "/session/*", times: 4 });
+    const notices = c.serviceNoticeRequests;
+    await c.send("问五");
+
+    const session = c.current;
+    expect(shown(session)).toEqual(["问：问五"]);
+    expect(c.serviceNoticeRequests).toBe(notices + 1);
+    expect(c.serviceNoticeText).toBe(CONNECTION_INTERRUPTED_TITLE);
+    expect(session.historyLoaded).toBe(false);
+    settled(c, session);
+    backend.control.release("cut-early");
+  });
+
   test("a stop while the status is asked ends the answer without reconnecting", async () => {
     const c = await loggedInController(backend, "cut-stop");
     backend.control.script("cut-stop", { steps: heldTurn("问四", "cut-stop") });
