@@ -88,6 +88,35 @@ async function openPicker(m: ModulePage): Promise<void> {
   await settled(key(m, "membership-modal-sheet"));
 }
 
+/** The platform's text size at 200 % (as the WebView's text zoom does it). */
+async function largeText(m: ModulePage): Promise<void> {
+  await moduleFrame(m).addStyleTag({
+    content:
+      "html { text-size-adjust: 200% !important; -webkit-text-size-adjust: 200% !important; }",
+  });
+  await expect
+    .poll(() => moduleFrame(m).evaluate(() => document.documentElement.dataset["textScale"]))
+    .toBe("large");
+}
+
+/** The parts of `selector` whose content is cut, or reaches past the sides of the box `within`. */
+function overflowing(m: ModulePage, selector: string, within: string): Promise<string[]> {
+  return moduleFrame(m).evaluate(
+    ([parts, box]) =>
+      [...document.querySelectorAll<HTMLElement>(parts)].flatMap((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const text = range.getBoundingClientRect();
+        const outer = (element.closest(box) ?? element).getBoundingClientRect();
+        // Glyphs reach a little above and below their line: height is judged by what scrolls.
+        const cut = element.scrollHeight > element.clientHeight + 1;
+        const out = text.left < outer.left - 1 || text.right > outer.right + 1;
+        return cut || out ? [element.textContent ?? ""] : [];
+      }),
+    [selector, within] as const,
+  );
+}
+
 /** A quick downward swipe on the sheet's grab strip. */
 async function flingDown(m: ModulePage): Promise<void> {
   const box = await m.module.locator(".membership-grab-strip").boundingBox();
@@ -311,6 +340,45 @@ test.describe("sheet pages", () => {
     await key(m, "quota-other-plans").tap();
     await expect(key(m, "membership-picker-title")).toBeVisible();
     await expect(key(m, "membership-product-5")).toHaveAttribute("aria-disabled", "true");
+  });
+
+  test("at 200 % text no price, label or button is cut or runs into its neighbour", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const enterprise = { 103: "2499.00", 104: "12345.67" };
+    const m = await exhausted(page, user, {
+      getMembershipOptions: {
+        result: catalog(user, {
+          currentPriceType: 5,
+          products: Object.entries({ ...PRICES, ...enterprise }).map(([type, price]) => ({
+            price_type: Number(type),
+            price,
+            price_org: "",
+          })),
+        }),
+      },
+    });
+    await largeText(m);
+    const banner = "[data-key=quota-exhausted-notice]";
+    expect(await overflowing(m, `${banner} .quota-notice-text`, ".quota-notice-text")).toEqual([]);
+
+    // A top-tier member's guide: the service line's button holds the whole number.
+    await key(m, "quota-notice-action").tap();
+    await expect(key(m, "quota-upgrade-title")).toHaveText("您已是最高等级会员");
+    await settled(key(m, "membership-modal-sheet"));
+    expect(await overflowing(m, ".membership-guide-viewport button", "button")).toEqual([]);
+
+    await key(m, "quota-other-plans").tap();
+    await m.module.getByRole("tab", { name: "企业版" }).tap();
+    await expect(key(m, "membership-product-104")).toBeVisible();
+    expect(
+      await overflowing(
+        m,
+        ".membership-product-title, .membership-product-price",
+        ".membership-product",
+      ),
+    ).toEqual([]);
   });
 
   test("with the keyboard up in the points field the sheet keeps its height", async ({
