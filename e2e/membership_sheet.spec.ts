@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import {
   backendControl,
   composerInput,
@@ -379,6 +380,30 @@ test.describe("sheet pages", () => {
         ".membership-product",
       ),
     ).toEqual([]);
+  });
+
+  test("the sheet keeps the host's bottom bar free, as the page does", async ({ page }, info) => {
+    const user = testUser(info);
+    const bar = 56;
+    const m = await exhausted(page, user, {
+      getAssistantStartupReady: { result: true },
+      getAssistantRestingBottomInset: { result: bar },
+    });
+    await expect
+      .poll(async () => (await composerInput(m).boundingBox())?.y ?? 0)
+      .toBeLessThan(page.viewportSize()!.height - bar - 40);
+    const clear = async (part: Locator) => {
+      const box = await part.boundingBox();
+      return box !== null && box.y + box.height <= page.viewportSize()!.height - bar;
+    };
+    await openPicker(m);
+    expect(await clear(key(m, "quota-membership-checkout"))).toBe(true);
+    await key(m, "membership-modal-backdrop").tap({ position: { x: 195, y: 40 } });
+    await expect(key(m, "membership-modal-sheet")).toHaveCount(0);
+    await key(m, "quota-notice-action").tap();
+    await settled(key(m, "membership-modal-sheet"));
+    await key(m, "membership-guide-viewport").evaluate((element) => element.scrollTo(0, 1e4));
+    expect(await clear(m.module.getByRole("button", { name: "暂不升级，返回" }))).toBe(true);
   });
 
   test("with the keyboard up in the points field the sheet keeps its height", async ({

@@ -50,7 +50,10 @@ export function installMembershipActions(
   options: { catalog?: MembershipCatalogRepository } = {},
 ): MembershipPageParts {
   const installed: MembershipPageParts = {
-    presenter: new MembershipLayerPresenter(() => page.platform.unfocusPrimary()),
+    presenter: new MembershipLayerPresenter(
+      () => page.platform.unfocusPrimary(),
+      () => page.hostRestingInset,
+    ),
     catalog: options.catalog ?? new MembershipCatalogRepository(),
   };
   parts.set(page, installed);
