@@ -406,11 +406,13 @@ test.describe("sheet pages", () => {
     expect(await clear(m.module.getByRole("button", { name: "暂不升级，返回" }))).toBe(true);
   });
 
-  test("with the keyboard up in the points field the sheet keeps its height", async ({
+  test("with the keyboard up in the points field the sheet keeps its height and the page stays", async ({
     page,
   }, info) => {
     const user = testUser(info);
     const m = await exhausted(page, user);
+    const composer = composerInput(m);
+    const resting = await composer.boundingBox();
     await openPicker(m);
     const sheet = key(m, "membership-modal-sheet");
     const before = await sheet.boundingBox();
@@ -419,6 +421,9 @@ test.describe("sheet pages", () => {
     const content = m.module.locator(".membership-sheet-content");
     await expect(content).toHaveCSS("padding-bottom", "300px");
     expect((await sheet.boundingBox())?.height).toBeCloseTo(before?.height ?? 0, 0);
+    // The keyboard is the sheet's: the page's composer does not rise behind the backdrop.
+    await settled(composer);
+    expect((await composer.boundingBox())?.y).toBeCloseTo(resting?.y ?? 0, 0);
     // Never higher than 104 below the sheet's top.
     await setKeyboardInset(m, 2000);
     const limit = Math.round((before?.height ?? 0) - 104);
