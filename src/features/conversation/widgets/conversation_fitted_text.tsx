@@ -2,7 +2,7 @@
 
 import { useLayoutEffect, useRef } from "react";
 
-export function FittedText(props: { text: string }) {
+export function FittedText(props: { text: string; className?: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const element = ref.current;
@@ -22,7 +22,7 @@ export function FittedText(props: { text: string }) {
     return () => observer.disconnect();
   }, [props.text]);
   return (
-    <span className="fitted-text" ref={ref}>
+    <span className={props.className ?? "fitted-text"} ref={ref}>
       {props.text}
     </span>
   );

@@ -78,7 +78,7 @@ export function ConversationQuotaNotice(props: {
       // Never cut: without its last characters it would say something else.
       text = (
         <span className="quota-notice-text">
-          <FittedText text="AI问答次数已用完" />
+          <FittedText text="AI问答次数已用完" className="quota-notice-fitted" />
         </span>
       );
       action = "点击升级";
@@ -100,7 +100,7 @@ export function ConversationQuotaNotice(props: {
       dataKey = "tracking-completed-notice";
       text = (
         <span className="quota-notice-text">
-          <FittedText text="新的动态在“个人中心-项目追踪”" />
+          <FittedText text="新的动态在“个人中心-项目追踪”" className="quota-notice-fitted" />
         </span>
       );
       action = "点击跳转";
