@@ -28,7 +28,12 @@ const WCAG_21_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
  * Colours the design fixes whatever their contrast: the grey labels of unselected top tabs, and
  * the quota banner's tones (red text on its pale red, for one).
  */
-const FIXED_COLOURS = [".top-tab-label", ".quota-notice-text", ".quota-notice-action"];
+const FIXED_COLOURS = [
+  ".top-tab-label",
+  ".quota-notice-text",
+  ".quota-notice-fitted",
+  ".quota-notice-action",
+];
 
 /** Serious and critical axe findings in the module's frame, as "rule: element" lines. */
 async function seriousViolations(m: ModulePage): Promise<string[]> {

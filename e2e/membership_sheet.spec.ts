@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import {
   backendControl,
   composerInput,
@@ -86,6 +87,35 @@ async function openPicker(m: ModulePage): Promise<void> {
   await key(m, "quota-confirm-upgrade").tap();
   await expect(key(m, "membership-picker")).toBeVisible();
   await settled(key(m, "membership-modal-sheet"));
+}
+
+/** The platform's text size at 200 % (as the WebView's text zoom does it). */
+async function largeText(m: ModulePage): Promise<void> {
+  await moduleFrame(m).addStyleTag({
+    content:
+      "html { text-size-adjust: 200% !important; -webkit-text-size-adjust: 200% !important; }",
+  });
+  await expect
+    .poll(() => moduleFrame(m).evaluate(() => document.documentElement.dataset["textScale"]))
+    .toBe("large");
+}
+
+/** The parts of `selector` whose content is cut, or reaches past the sides of the box `within`. */
+function overflowing(m: ModulePage, selector: string, within: string): Promise<string[]> {
+  return moduleFrame(m).evaluate(
+    ([parts, box]) =>
+      [...document.querySelectorAll<HTMLElement>(parts)].flatMap((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const text = range.getBoundingClientRect();
+        const outer = (element.closest(box) ?? element).getBoundingClientRect();
+        // Glyphs reach a little above and below their line: height is judged by what scrolls.
+        const cut = element.scrollHeight > element.clientHeight + 1;
+        const out = text.left < outer.left - 1 || text.right > outer.right + 1;
+        return cut || out ? [element.textContent ?? ""] : [];
+      }),
+    [selector, within] as const,
+  );
 }
 
 /** A quick downward swipe on the sheet's grab strip. */
@@ -313,11 +343,76 @@ test.describe("sheet pages", () => {
     await expect(key(m, "membership-product-5")).toHaveAttribute("aria-disabled", "true");
   });
 
-  test("with the keyboard up in the points field the sheet keeps its height", async ({
+  test("at 200 % text no price, label or button is cut or runs into its neighbour", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const enterprise = { 103: "2499.00", 104: "12345.67" };
+    const m = await exhausted(page, user, {
+      getMembershipOptions: {
+        result: catalog(user, {
+          currentPriceType: 5,
+          products: Object.entries({ ...PRICES, ...enterprise }).map(([type, price]) => ({
+            price_type: Number(type),
+            price,
+            price_org: "",
+          })),
+        }),
+      },
+    });
+    await largeText(m);
+    const banner = "[data-key=quota-exhausted-notice]";
+    expect(await overflowing(m, `${banner} .quota-notice-text`, ".quota-notice-text")).toEqual([]);
+
+    // A top-tier member's guide: the service line's button holds the whole number.
+    await key(m, "quota-notice-action").tap();
+    await expect(key(m, "quota-upgrade-title")).toHaveText("您已是最高等级会员");
+    await settled(key(m, "membership-modal-sheet"));
+    expect(await overflowing(m, ".membership-guide-viewport button", "button")).toEqual([]);
+
+    await key(m, "quota-other-plans").tap();
+    await m.module.getByRole("tab", { name: "企业版" }).tap();
+    await expect(key(m, "membership-product-104")).toBeVisible();
+    expect(
+      await overflowing(
+        m,
+        ".membership-product-title, .membership-product-price",
+        ".membership-product",
+      ),
+    ).toEqual([]);
+  });
+
+  test("the sheet keeps the host's bottom bar free, as the page does", async ({ page }, info) => {
+    const user = testUser(info);
+    const bar = 56;
+    const m = await exhausted(page, user, {
+      getAssistantStartupReady: { result: true },
+      getAssistantRestingBottomInset: { result: bar },
+    });
+    await expect
+      .poll(async () => (await composerInput(m).boundingBox())?.y ?? 0)
+      .toBeLessThan(page.viewportSize()!.height - bar - 40);
+    const clear = async (part: Locator) => {
+      const box = await part.boundingBox();
+      return box !== null && box.y + box.height <= page.viewportSize()!.height - bar;
+    };
+    await openPicker(m);
+    expect(await clear(key(m, "quota-membership-checkout"))).toBe(true);
+    await key(m, "membership-modal-backdrop").tap({ position: { x: 195, y: 40 } });
+    await expect(key(m, "membership-modal-sheet")).toHaveCount(0);
+    await key(m, "quota-notice-action").tap();
+    await settled(key(m, "membership-modal-sheet"));
+    await key(m, "membership-guide-viewport").evaluate((element) => element.scrollTo(0, 1e4));
+    expect(await clear(m.module.getByRole("button", { name: "暂不升级，返回" }))).toBe(true);
+  });
+
+  test("with the keyboard up in the points field the sheet keeps its height and the page stays", async ({
     page,
   }, info) => {
     const user = testUser(info);
     const m = await exhausted(page, user);
+    const composer = composerInput(m);
+    const resting = await composer.boundingBox();
     await openPicker(m);
     const sheet = key(m, "membership-modal-sheet");
     const before = await sheet.boundingBox();
@@ -326,6 +421,9 @@ test.describe("sheet pages", () => {
     const content = m.module.locator(".membership-sheet-content");
     await expect(content).toHaveCSS("padding-bottom", "300px");
     expect((await sheet.boundingBox())?.height).toBeCloseTo(before?.height ?? 0, 0);
+    // The keyboard is the sheet's: the page's composer does not rise behind the backdrop.
+    await settled(composer);
+    expect((await composer.boundingBox())?.y).toBeCloseTo(resting?.y ?? 0, 0);
     // Never higher than 104 below the sheet's top.
     await setKeyboardInset(m, 2000);
     const limit = Math.round((before?.height ?? 0) - 104);

@@ -8,6 +8,7 @@ import { HostCallError, NotImplemented } from "./module_channel";
 import type { ModuleChannel } from "./module_channel";
 import {
   afterPurchase,
+  brokenQuote,
   checkoutProblem,
   membershipCatalog,
   membershipQuote,
@@ -397,8 +398,7 @@ export function offerHostMethods(channel: ModuleChannel, ui: HostUi): void {
       membershipQuote(user, account, priceType, new Date(), randomHex32),
     );
     issuedQuotes.set(quoteKey(user, priceType), quote);
-    // A broken shop: a price with yuan decimals, which the module must refuse.
-    return mode === "invalid" ? { ...quote, priceFen: quote.priceFen / 100 } : quote;
+    return mode === "invalid" ? brokenQuote(quote) : quote;
   });
   handle("chooseMembershipCoupon", async (args) => {
     const [user] = accountFor(args);

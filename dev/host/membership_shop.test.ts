@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   afterPurchase,
+  brokenQuote,
   checkoutProblem,
   formatShopTime,
   membershipCatalog,
@@ -9,6 +10,7 @@ import {
 } from "./membership_shop";
 import type { MembershipAccount } from "./membership_shop";
 import { AiQuotaStatus } from "../../src/features/conversation/models/ai_wire_records";
+import { MembershipQuote } from "../../src/features/conversation/models/membership_checkout";
 
 const NOW = new Date(2026, 11, 19, 10, 0, 0);
 const QUOTE_ID = "0123456789abcdef0123456789abcdef";
@@ -103,6 +105,14 @@ describe("catalog and quotes", () => {
       }),
     ).not.toThrow();
     expect(formatShopTime(NOW)).toBe("2026-12-19 10:00:00");
+  });
+
+  test("the broken shop's quote is one the module refuses, for every plan", () => {
+    for (const priceType of [1, 3, 4, 5, 103, 104, 105]) {
+      const quote = membershipQuote("u1", account(), priceType, NOW, () => QUOTE_ID);
+      expect(() => MembershipQuote.fromMap({ ...quote })).not.toThrow();
+      expect(() => MembershipQuote.fromMap({ ...brokenQuote(quote) })).toThrow("会员报价不完整");
+    }
   });
 });
 

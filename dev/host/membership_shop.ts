@@ -288,6 +288,14 @@ export function membershipQuote(
   };
 }
 
+/**
+ * The answer of a broken shop ("会员报价" set to amounts that are not whole fen): half a fen more
+ * than the price, which no plan's price can absorb, so the module must refuse every such quote.
+ */
+export function brokenQuote(quote: IssuedQuote): IssuedQuote {
+  return { ...quote, priceFen: quote.priceFen + 0.5 };
+}
+
 function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0;
 }

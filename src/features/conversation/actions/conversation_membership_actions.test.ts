@@ -124,6 +124,36 @@ describe("opening the upgrade", () => {
   });
 });
 
+describe("the page under the sheet", () => {
+  test("follows the keyboard down but not up while the sheet is open, and catches up after", async () => {
+    const t = await setup();
+    let inset = 0;
+    const metrics = t.page.platform.windowMetrics;
+    t.page.platform.windowMetrics = () => {
+      const base = metrics();
+      return base === null ? null : { ...base, bottomInset: inset };
+    };
+    const keyboard = (value: number) => {
+      inset = value;
+      t.page.didChangeMetrics();
+    };
+    keyboard(280);
+    expect(t.page.geometry().keyboardVisible).toBe(true);
+    const flow = t.page.slots.showQuotaUpgrade(false);
+    await t.sheetOpen();
+    // The composer's keyboard goes down as the sheet opens; the points field's comes up.
+    keyboard(0);
+    keyboard(300);
+    expect(t.page.lastKeyboardInset).toBe(0);
+    expect(t.page.geometry().keyboardVisible).toBe(false);
+    expect(t.page.composerResting).toBe(true);
+    t.closeSheet(null);
+    await flow;
+    expect(t.page.geometry().keyboardOverlap).toBe(300);
+    expect(t.page.lastKeyboardInset).toBe(300);
+  });
+});
+
 describe("checkout", () => {
   test("a redeemed purchase starts the reconcile and tells the host it was confirmed", async () => {
     const t = await setup();

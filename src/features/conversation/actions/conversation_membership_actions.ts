@@ -50,10 +50,15 @@ export function installMembershipActions(
   options: { catalog?: MembershipCatalogRepository } = {},
 ): MembershipPageParts {
   const installed: MembershipPageParts = {
-    presenter: new MembershipLayerPresenter(() => page.platform.unfocusPrimary()),
+    presenter: new MembershipLayerPresenter(
+      () => page.platform.unfocusPrimary(),
+      () => page.hostRestingInset,
+    ),
     catalog: options.catalog ?? new MembershipCatalogRepository(),
   };
   parts.set(page, installed);
+  // The sheet's points field brings up the keyboard: the page under the sheet must not follow it.
+  installed.presenter.subscribe(() => page.holdKeyboard(installed.presenter.isOpen));
   page.membershipCatalog = installed.catalog;
   page.slots.warmMembershipCatalog = () => warmMembershipCatalog(page);
   page.slots.showQuotaUpgrade = (download) => showQuotaUpgrade(page, { download });

@@ -191,6 +191,12 @@ export class AiChatPageState extends Observable implements MessageGroupState {
 
   // Keyboard and host insets
   lastKeyboardInset = 0;
+  /**
+   * While a sheet over the page owns the keyboard (the membership sheet's points field), the
+   * page follows the keyboard down but never up, so nothing of it rises behind the sheet: the
+   * lowest inset seen since the hold began, or none without a hold.
+   */
+  keyboardHold: number | null = null;
   hostBottomInset = 0;
   hostRestingInset = 0;
   hostStartupReady = false;
@@ -498,11 +504,30 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   // -------------------------------------------------------------------------------------------
   // Window metrics and life cycle
 
+  /** Starts or ends a keyboard hold; its end catches up with the keyboard as it is then. */
+  holdKeyboard(hold: boolean): void {
+    if (hold === (this.keyboardHold !== null)) return;
+    this.keyboardHold = hold ? this.lastKeyboardInset : null;
+    const inset = this.platform.windowMetrics()?.bottomInset;
+    if (!hold && inset !== undefined && inset !== this.lastKeyboardInset) this.didChangeMetrics();
+  }
+
+  /** The window metrics the page lays itself out with (the keyboard held down while held). */
+  pageMetrics(): WindowMetrics | null {
+    const metrics = this.platform.windowMetrics();
+    const hold = this.keyboardHold;
+    if (metrics === null || hold === null || metrics.bottomInset <= hold) return metrics;
+    return { ...metrics, bottomInset: hold };
+  }
+
   didChangeMetrics(): void {
     if (!this.mounted) return;
-    const metrics = this.platform.windowMetrics();
-    if (metrics === null) return;
-    const inset = metrics.bottomInset;
+    const real = this.platform.windowMetrics();
+    if (real === null) return;
+    if (this.keyboardHold !== null) {
+      this.keyboardHold = Math.min(this.keyboardHold, real.bottomInset);
+    }
+    const inset = this.pageMetrics()?.bottomInset ?? real.bottomInset;
     const last = this.lastKeyboardInset;
     if (last > KEYBOARD_EPSILON && inset <= KEYBOARD_EPSILON) {
       this.composerFocus.unfocus();
@@ -618,7 +643,7 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   }
 
   /** The page geometry for the given window metrics (or the current ones). */
-  geometry(metrics: WindowMetrics | null = this.platform.windowMetrics()): PageGeometry {
+  geometry(metrics: WindowMetrics | null = this.pageMetrics()): PageGeometry {
     return conversationPageGeometry({
       metrics: metrics ?? { width: 0, height: 0, bottomInset: 0, topPadding: 0, bottomPadding: 0 },
       hostBottomInset: this.hostBottomInset,

@@ -3,9 +3,10 @@
  * a new project-tracking event (blue). Closed warnings are remembered through the host.
  */
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
+import { FittedText } from "./conversation_fitted_text";
 import { Icon } from "./conversation_icons";
 import { ConversationQuotaNoticeState, quotaNoticeInputs } from "./conversation_quota_notice_state";
 import type { NoticeStore } from "./conversation_quota_notice_state";
@@ -34,30 +35,6 @@ function NoticeGlyph(props: { bell: boolean }) {
         }
       />
     </svg>
-  );
-}
-
-/** Shrinks the text to its box when it does not fit (the tracking notice is never cut). */
-function FittedText(props: { text: string }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const fit = () => {
-      element.style.transform = "";
-      const box = element.parentElement?.clientWidth ?? 0;
-      const width = element.scrollWidth;
-      if (box > 0 && width > box) element.style.transform = `scale(${box / width})`;
-    };
-    fit();
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(fit);
-    if (element.parentElement) observer?.observe(element.parentElement);
-    return () => observer?.disconnect();
-  }, [props.text]);
-  return (
-    <span className="quota-notice-fitted" ref={ref}>
-      {props.text}
-    </span>
   );
 }
 
@@ -98,7 +75,12 @@ export function ConversationQuotaNotice(props: {
   switch (kind) {
     case "exhausted":
       dataKey = "quota-exhausted-notice";
-      text = <span className="quota-notice-text">AI问答次数已用完</span>;
+      // Never cut: without its last characters it would say something else.
+      text = (
+        <span className="quota-notice-text">
+          <FittedText text="AI问答次数已用完" className="quota-notice-fitted" />
+        </span>
+      );
       action = "点击升级";
       onAction = () => void page.slots.showQuotaUpgrade(false);
       closeKey = null;
@@ -118,7 +100,7 @@ export function ConversationQuotaNotice(props: {
       dataKey = "tracking-completed-notice";
       text = (
         <span className="quota-notice-text">
-          <FittedText text="新的动态在“个人中心-项目追踪”" />
+          <FittedText text="新的动态在“个人中心-项目追踪”" className="quota-notice-fitted" />
         </span>
       );
       action = "点击跳转";

@@ -125,6 +125,8 @@ function MembershipSheetFrame(props: {
   sheet: OpenMembershipSheet;
   closing: boolean;
   covered: boolean;
+  /** The host's bottom bar lies over this much of the page's bottom. */
+  restingInset: number;
 }) {
   const { sheet } = props;
   const sheetRef = useRef<HTMLDivElement>(null);
@@ -192,7 +194,9 @@ function MembershipSheetFrame(props: {
   const keyboardUp = inset > 0;
   const height = frozen ?? (keyboardUp ? measured : null);
   const limit = (measured ?? SHEET_MAX_HEIGHT) - KEYBOARD_TOP_GAP;
-  const contentPadding = keyboardUp ? Math.max(0, Math.min(inset, limit)) : 0;
+  const keyboardPadding = keyboardUp ? Math.max(0, Math.min(inset, limit)) : 0;
+  // The host's bar covers the page's bottom: nothing of the sheet's content goes under it.
+  const contentPadding = Math.max(keyboardPadding, props.restingInset);
 
   return (
     <div
@@ -238,7 +242,11 @@ function MembershipSheetFrame(props: {
         </div>
         <div
           className="membership-sheet-content"
-          style={contentPadding > 0 ? { paddingBottom: contentPadding } : undefined}
+          style={
+            contentPadding > 0
+              ? { paddingBottom: `max(env(safe-area-inset-bottom, 0px), ${contentPadding}px)` }
+              : undefined
+          }
         >
           <MembershipFlowView env={env} keyboardUp={keyboardUp} />
         </div>
@@ -313,6 +321,7 @@ export default function MembershipLayer(props: { presenter: MembershipLayerPrese
         sheet={sheet}
         closing={presenter.sheet === null}
         covered={notice !== null}
+        restingInset={Math.max(0, presenter.restingInset())}
       />
     );
   }

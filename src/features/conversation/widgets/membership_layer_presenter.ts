@@ -53,7 +53,15 @@ export class MembershipLayerPresenter extends Observable {
   readonly notices: OpenMembershipNotice[] = [];
   #nextId = 1;
 
-  constructor(private readonly unfocus: () => void = () => undefined) {
+  /**
+   * @param unfocus takes the focus away when the sheet opens.
+   * @param restingInset the space the host keeps at the bottom of the page (its bottom bar): the
+   *   sheet's content stays above it, as the page's own does.
+   */
+  constructor(
+    private readonly unfocus: () => void = () => undefined,
+    readonly restingInset: () => number = () => 0,
+  ) {
     super();
   }
 

@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AiMembershipCatalog, AiMembershipProduct } from "../models/membership_catalog";
 import type { MembershipQuote } from "../models/membership_checkout";
+import { FittedText } from "./conversation_fitted_text";
 import { Icon } from "./conversation_icons";
 import {
   checkoutOptionsLines,
@@ -42,7 +43,9 @@ function ProductCard(props: { state: MembershipPickerState; product: AiMembershi
         {plan.label}
         {chosen ? <Icon name="check" size={14} strokeWidth={2.4} /> : null}
       </span>
-      <span className="membership-product-price">¥{state.cardPrice(product)}</span>
+      <span className="membership-product-price">
+        <FittedText text={`¥${state.cardPrice(product)}`} />
+      </span>
       {product.priceOrg !== "" ? (
         <span className="membership-product-original">
           <s>原价¥{product.priceOrg}</s>
