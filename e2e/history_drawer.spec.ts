@@ -190,6 +190,26 @@ test.describe("the drawer swipe", () => {
     });
   }
 
+  test("a swipe moves the drawer wherever it starts: tabs, composer, the drawer's header and search", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(page, signedIn(user), user);
+    await expect(m.module.locator("[data-key=conversation-welcome]")).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    for (const [opener, closer] of [
+      [".tab-strip", ".history-header"],
+      ["textarea[data-composer-field]", "[data-key=history-search-field]"],
+    ]) {
+      const from = await centreOf(m, opener);
+      await swipe(cdp, { x: from.x + 100, y: from.y }, -200, 6);
+      await expectDrawerAt(m, 1);
+      const back = await centreOf(m, closer);
+      await swipe(cdp, { x: back.x - 60, y: back.y }, 220, -6);
+      await expectDrawerAt(m, 0);
+    }
+  });
+
   test("a sideways swipe in a wide table scrolls the table; a vertical drag scrolls the list", async ({
     page,
   }, info) => {
