@@ -323,7 +323,14 @@ test.describe("the list", () => {
     await search.fill("没有这样的会话");
     await expect(rows(m)).toHaveCount(0);
     await expect(drawer(m).getByText("暂无历史对话")).toBeVisible();
-    await search.fill("");
+    // The keyboard's search key puts the keyboard away; Escape empties the field, then closes.
+    await search.press("Enter");
+    await expect(search).not.toBeFocused();
+    await expect(search).toHaveValue("没有这样的会话");
+    await search.press("Escape");
+    await expect(search).toHaveValue("");
+    await expect(titles(m)).toHaveCount(4);
+    await expect(drawer(m)).toBeVisible();
 
     await row(m, "本周一的问题").click();
     await expectDrawerAt(m, 0);
@@ -348,11 +355,32 @@ test.describe("the list", () => {
       userId: user,
     });
     const m = await openModule(page, signedIn(user), user);
+    // What the status region said when it appeared: a live region is read out on a change.
+    await moduleFrame(m).evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusAtInsertion: string[] }).statusAtInsertion = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            const region = node.matches("[data-key=history-list-skeleton]")
+              ? node
+              : node.querySelector("[data-key=history-list-skeleton]");
+            if (region !== null) seen.push(region.textContent ?? "");
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await historyButton(m).click();
     const skeleton = m.module.locator("[data-key=history-list-skeleton]");
     await expect(skeleton).toBeVisible();
     await expect(skeleton).toHaveAttribute("role", "status");
     await expect(skeleton).toContainText("正在加载会话列表");
+    expect(
+      await moduleFrame(m).evaluate(
+        () => (window as unknown as { statusAtInsertion: string[] }).statusAtInsertion,
+      ),
+    ).toEqual([""]);
     await expect(m.module.locator("[data-key^=history-skeleton-bar-]")).toHaveCount(7);
     await expect(titles(m)).toHaveText(["稍后到达的会话"], { timeout: 15_000 });
     await expect(skeleton).toHaveCount(0);
@@ -373,6 +401,8 @@ test.describe("deleting", () => {
     await expect(manage).toHaveText("管理");
     await manage.click();
     await expect(manage).toHaveText("完成");
+    // Its label says what it does; a pressed state as well would read "完成, pressed".
+    await expect(manage).not.toHaveAttribute("aria-pressed");
 
     // The backend takes its time; the row goes at once all the same.
     await backendControl("fault", { kind: "slow", delayMs: 1500, method: "DELETE", userId: user });
