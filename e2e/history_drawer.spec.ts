@@ -257,6 +257,22 @@ test.describe("the drawer swipe", () => {
       .poll(() => list.evaluate((element) => element.scrollTop))
       .toBeLessThan(before - 100);
     expect(await drawerPosition(m)).toBe(0);
+
+    // A mouse pressed on the table and let go over the composer is no longer on the table: the
+    // next sideways drag elsewhere moves the drawer.
+    await scroller.scrollIntoViewIfNeeded();
+    const again = (await scroller.boundingBox())!;
+    const composer = await centreOf(m, "textarea[data-composer-field]");
+    await page.mouse.move(again.x + 40, again.y + again.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(composer.x, composer.y, { steps: 8 });
+    await page.mouse.up();
+    const title = await centreOf(m, "[data-key=conversation-top-header]");
+    await page.mouse.move(title.x + 120, title.y);
+    await page.mouse.down();
+    await page.mouse.move(title.x - 100, title.y + 4, { steps: 12 });
+    await page.mouse.up();
+    await expectDrawerAt(m, 1);
   });
 
   test("signed out, no swipe moves the drawer and the button asks the host to log in", async ({
