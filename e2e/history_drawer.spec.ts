@@ -275,6 +275,31 @@ test.describe("the drawer swipe", () => {
     await expectDrawerAt(m, 1);
   });
 
+  test("opening the drawer ends a text selection in the conversation", async ({ page }, info) => {
+    const user = testUser(info);
+    await backendControl("script", {
+      userId: user,
+      turns: [gatedTurn("中铁四局有哪些资质", ["有建筑工程施工总承包特级资质。"], `${user}-g`, [])],
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "中铁四局有哪些资质");
+    await backendControl("release", { gate: `${user}-g` });
+    await waitForAnswer(m);
+    const selected = () => moduleFrame(m).evaluate(() => window.getSelection()?.toString() ?? "");
+    await moduleFrame(m).evaluate(() => {
+      const answer = document.querySelector("[data-key^=assistant-turn-bubble-] .md")!;
+      window.getSelection()!.selectAllChildren(answer);
+    });
+    expect(await selected()).toContain("特级资质");
+    // From the keyboard: a click would end the selection by itself.
+    await historyButton(m).focus();
+    expect(await selected()).toContain("特级资质");
+    await page.keyboard.press("Enter");
+    await expect(drawer(m)).toBeVisible();
+    expect(await selected()).toBe("");
+    await expectDrawerAt(m, 1);
+  });
+
   test("signed out, no swipe moves the drawer and the button asks the host to log in", async ({
     page,
   }, info) => {
