@@ -190,6 +190,26 @@ test.describe("the drawer swipe", () => {
     });
   }
 
+  test("a swipe moves the drawer wherever it starts: tabs, composer, the drawer's header and search", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(page, signedIn(user), user);
+    await expect(m.module.locator("[data-key=conversation-welcome]")).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    for (const [opener, closer] of [
+      [".tab-strip", ".history-header"],
+      ["textarea[data-composer-field]", "[data-key=history-search-field]"],
+    ]) {
+      const from = await centreOf(m, opener);
+      await swipe(cdp, { x: from.x + 100, y: from.y }, -200, 6);
+      await expectDrawerAt(m, 1);
+      const back = await centreOf(m, closer);
+      await swipe(cdp, { x: back.x - 60, y: back.y }, 220, -6);
+      await expectDrawerAt(m, 0);
+    }
+  });
+
   test("a sideways swipe in a wide table scrolls the table; a vertical drag scrolls the list", async ({
     page,
   }, info) => {
@@ -237,6 +257,47 @@ test.describe("the drawer swipe", () => {
       .poll(() => list.evaluate((element) => element.scrollTop))
       .toBeLessThan(before - 100);
     expect(await drawerPosition(m)).toBe(0);
+
+    // A mouse pressed on the table and let go over the composer is no longer on the table: the
+    // next sideways drag elsewhere moves the drawer.
+    await scroller.scrollIntoViewIfNeeded();
+    const again = (await scroller.boundingBox())!;
+    const composer = await centreOf(m, "textarea[data-composer-field]");
+    await page.mouse.move(again.x + 40, again.y + again.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(composer.x, composer.y, { steps: 8 });
+    await page.mouse.up();
+    const title = await centreOf(m, "[data-key=conversation-top-header]");
+    await page.mouse.move(title.x + 120, title.y);
+    await page.mouse.down();
+    await page.mouse.move(title.x - 100, title.y + 4, { steps: 12 });
+    await page.mouse.up();
+    await expectDrawerAt(m, 1);
+  });
+
+  test("opening the drawer ends a text selection in the conversation", async ({ page }, info) => {
+    const user = testUser(info);
+    await backendControl("script", {
+      userId: user,
+      turns: [gatedTurn("中铁四局有哪些资质", ["有建筑工程施工总承包特级资质。"], `${user}-g`, [])],
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "中铁四局有哪些资质");
+    await backendControl("release", { gate: `${user}-g` });
+    await waitForAnswer(m);
+    const selected = () => moduleFrame(m).evaluate(() => window.getSelection()?.toString() ?? "");
+    await moduleFrame(m).evaluate(() => {
+      const answer = document.querySelector("[data-key^=assistant-turn-bubble-] .md")!;
+      window.getSelection()!.selectAllChildren(answer);
+    });
+    expect(await selected()).toContain("特级资质");
+    // From the keyboard: a click would end the selection by itself.
+    await historyButton(m).focus();
+    expect(await selected()).toContain("特级资质");
+    await page.keyboard.press("Enter");
+    await expect(drawer(m)).toBeVisible();
+    expect(await selected()).toBe("");
+    await expectDrawerAt(m, 1);
   });
 
   test("signed out, no swipe moves the drawer and the button asks the host to log in", async ({
@@ -303,7 +364,14 @@ test.describe("the list", () => {
     await search.fill("没有这样的会话");
     await expect(rows(m)).toHaveCount(0);
     await expect(drawer(m).getByText("暂无历史对话")).toBeVisible();
-    await search.fill("");
+    // The keyboard's search key puts the keyboard away; Escape empties the field, then closes.
+    await search.press("Enter");
+    await expect(search).not.toBeFocused();
+    await expect(search).toHaveValue("没有这样的会话");
+    await search.press("Escape");
+    await expect(search).toHaveValue("");
+    await expect(titles(m)).toHaveCount(4);
+    await expect(drawer(m)).toBeVisible();
 
     await row(m, "本周一的问题").click();
     await expectDrawerAt(m, 0);
@@ -328,11 +396,32 @@ test.describe("the list", () => {
       userId: user,
     });
     const m = await openModule(page, signedIn(user), user);
+    // What the status region said when it appeared: a live region is read out on a change.
+    await moduleFrame(m).evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusAtInsertion: string[] }).statusAtInsertion = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            const region = node.matches("[data-key=history-list-skeleton]")
+              ? node
+              : node.querySelector("[data-key=history-list-skeleton]");
+            if (region !== null) seen.push(region.textContent ?? "");
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await historyButton(m).click();
     const skeleton = m.module.locator("[data-key=history-list-skeleton]");
     await expect(skeleton).toBeVisible();
     await expect(skeleton).toHaveAttribute("role", "status");
     await expect(skeleton).toContainText("正在加载会话列表");
+    expect(
+      await moduleFrame(m).evaluate(
+        () => (window as unknown as { statusAtInsertion: string[] }).statusAtInsertion,
+      ),
+    ).toEqual([""]);
     await expect(m.module.locator("[data-key^=history-skeleton-bar-]")).toHaveCount(7);
     await expect(titles(m)).toHaveText(["稍后到达的会话"], { timeout: 15_000 });
     await expect(skeleton).toHaveCount(0);
@@ -353,6 +442,8 @@ test.describe("deleting", () => {
     await expect(manage).toHaveText("管理");
     await manage.click();
     await expect(manage).toHaveText("完成");
+    // Its label says what it does; a pressed state as well would read "完成, pressed".
+    await expect(manage).not.toHaveAttribute("aria-pressed");
 
     // The backend takes its time; the row goes at once all the same.
     await backendControl("fault", { kind: "slow", delayMs: 1500, method: "DELETE", userId: user });

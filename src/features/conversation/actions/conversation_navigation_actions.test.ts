@@ -4,10 +4,13 @@ import { setupPage } from "../pages/testing/conversation_page_fakes";
 import {
   cancelHistoryPointer,
   closeHistoryDrawer,
+  finishAssistantHorizontalContentPointer,
   finishHistoryPointer,
+  handleAssistantHorizontalContentScroll,
   horizontalVelocity,
   openHistoryDrawer,
   setHistoryGestureArena,
+  startAssistantHorizontalContentPointer,
   startHistoryPointer,
   updateHistoryPointer,
 } from "./conversation_navigation_actions";
@@ -96,19 +99,30 @@ describe("deciding a swipe", () => {
   });
 
   test("a pointer on a table or code block never moves the drawer", () => {
+    // The page sees the pointer first, the table right after.
     const onTable = swipePage();
-    onTable.page.horizontalContentPointers.add(POINTER);
     onTable.down();
+    startAssistantHorizontalContentPointer(onTable.page, POINTER);
     onTable.move([-100, 0]);
     expect(onTable.page.historyGestureBlocked).toBe(true);
+    expect(onTable.value).toBe(0);
 
     // The content reports its sideways scroll before the swipe travelled its 24 px.
     const scrolling = swipePage();
+    startAssistantHorizontalContentPointer(scrolling.page, 3);
     scrolling.down();
-    scrolling.page.horizontalContentScrolling = true;
+    handleAssistantHorizontalContentScroll(scrolling.page, "update");
     scrolling.move([-6, 0], [-100, 0]);
     expect(scrolling.page.historyGestureBlocked).toBe(true);
     expect(scrolling.value).toBe(0);
+
+    // Once its pointer has ended, the content no longer holds the next swipe back.
+    const later = swipePage();
+    startAssistantHorizontalContentPointer(later.page, POINTER);
+    finishAssistantHorizontalContentPointer(later.page, POINTER);
+    later.down();
+    later.move([-100, 0]);
+    expect(later.page.historyDragging).toBe(true);
   });
 
   test("an accepted swipe stops following, unfocuses the composer and stops the animation", () => {

@@ -111,6 +111,35 @@ function addVelocitySample(page: Page, event: HistoryPointerEvent): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Sideways content: tables, code blocks and formulas that scroll on their own
+
+/** A pointer went down on sideways-scrolling content: it never moves the drawer. */
+export function startAssistantHorizontalContentPointer(page: Page, pointer: number): void {
+  page.horizontalContentPointers.add(pointer);
+  if (page.historyPointer === pointer) page.historyGestureBlocked = true;
+}
+
+/**
+ * The pointer went up or was cancelled. The page reports every pointer's end as well: one let go
+ * outside the content (a mouse, or a finger whose table was rebuilt) must not stay "on" it.
+ */
+export function finishAssistantHorizontalContentPointer(page: Page, pointer: number): void {
+  page.horizontalContentPointers.delete(pointer);
+}
+
+/** Sideways content scrolled ("update") or came to rest ("end"). */
+export function handleAssistantHorizontalContentScroll(page: Page, phase: "update" | "end"): void {
+  if (page.horizontalContentPointers.size === 0) return;
+  const drawerWatching = page.historyPointer !== null;
+  if (phase === "update") {
+    page.horizontalContentScrolling = true;
+    if (drawerWatching) page.historyGestureBlocked = true;
+  } else if (!drawerWatching) {
+    page.horizontalContentScrolling = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Drawer swipe
 
 /** A pointer went down on the page: watch it as a possible drawer swipe. */

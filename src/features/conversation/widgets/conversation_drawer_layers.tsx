@@ -10,6 +10,7 @@ import type { ReactNode } from "react";
 import {
   cancelHistoryPointer,
   closeHistoryDrawer,
+  finishAssistantHorizontalContentPointer,
   finishHistoryPointer,
   resetHistoryPointer,
   setHistoryGestureArena,
@@ -81,8 +82,14 @@ function useHistoryDrawerGesture(page: AiChatPageState, element: HTMLElement | n
       if (event.pointerId !== page.historyPointer) return;
       updateHistoryPointer(page, pointerEvent(event), page.geometry().drawerWidth);
     };
-    const up = (event: PointerEvent) => finishHistoryPointer(page, pointerEvent(event));
-    const cancel = (event: PointerEvent) => cancelHistoryPointer(page, event.pointerId);
+    const up = (event: PointerEvent) => {
+      finishAssistantHorizontalContentPointer(page, event.pointerId);
+      finishHistoryPointer(page, pointerEvent(event));
+    };
+    const cancel = (event: PointerEvent) => {
+      finishAssistantHorizontalContentPointer(page, event.pointerId);
+      cancelHistoryPointer(page, event.pointerId);
+    };
     // Capture: the swipe sees every pointer first and never stops it from reaching the rest.
     element.addEventListener("pointerdown", down, true);
     view.addEventListener("pointermove", move, true);

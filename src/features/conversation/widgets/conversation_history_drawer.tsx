@@ -41,6 +41,9 @@ export interface ConversationHistoryDrawerProps {
 }
 
 export const DELETE_REFUSED_TEXT = "删除失败，会话已保留，请稍后再试";
+const LOADING_TEXT = "正在加载会话列表";
+/** The placeholder's status region is filled this long after it appeared. */
+const LIVE_REGION_FILL_DELAY_MS = 60;
 const SKELETON_BARS = 6;
 /** Rows are built this far beyond the visible part of the list. */
 const OVERSCAN = 240;
@@ -115,7 +118,22 @@ export const ConversationHistoryDrawer = memo(function ConversationHistoryDrawer
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Escape") onClose();
+    if (event.key !== "Escape") return;
+    // Escape in a search field that holds text empties the field first.
+    if (event.target === search.current && searchText !== "") {
+      event.preventDefault();
+      setSearchText("");
+      return;
+    }
+    onClose();
+  };
+
+  // The keyboard's search key only hides the keyboard: the list already follows every change.
+  const onSearchKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      event.currentTarget.blur();
+    }
   };
 
   const releaseSearch = useCallback(() => {
@@ -157,7 +175,6 @@ export const ConversationHistoryDrawer = memo(function ConversationHistoryDrawer
           type="button"
           className="history-manage-button"
           data-key="history-manage-button"
-          aria-pressed={manageMode}
           onClick={() => setManageMode((on) => !on)}
         >
           {manageMode ? "完成" : "管理"}
@@ -176,6 +193,7 @@ export const ConversationHistoryDrawer = memo(function ConversationHistoryDrawer
           autoComplete="off"
           value={searchText}
           onChange={(event) => setSearchText(event.target.value)}
+          onKeyDown={onSearchKeyDown}
         />
       </label>
       <div className="history-list-area">{content}</div>
@@ -202,9 +220,15 @@ export const ConversationHistoryDrawer = memo(function ConversationHistoryDrawer
 
 /** The placeholder while the session list loads and nothing is known yet; its sweep is CSS. */
 function HistorySkeleton() {
+  // A live region is read out when its text changes, not with the text it is inserted with.
+  const [label, setLabel] = useState("");
+  useEffect(() => {
+    const timer = setTimeout(() => setLabel(LOADING_TEXT), LIVE_REGION_FILL_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <div className="history-skeleton" data-key="history-list-skeleton" role="status">
-      <span className="history-visually-hidden">正在加载会话列表</span>
+      <span className="history-visually-hidden">{label}</span>
       <div className="history-skeleton-bars" data-key="history-skeleton-shimmer" aria-hidden="true">
         <div
           className="history-skeleton-bar history-skeleton-heading"

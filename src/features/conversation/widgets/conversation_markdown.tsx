@@ -11,6 +11,11 @@ import { showConversationImagePreview } from "../pages/conversation_surface_acti
 import { deploymentSettings } from "../data/deployment_settings";
 import { openAssistantLink } from "../actions/conversation_link_actions";
 import type { AssistantLinkPage } from "../actions/conversation_link_actions";
+import {
+  finishAssistantHorizontalContentPointer,
+  handleAssistantHorizontalContentScroll,
+  startAssistantHorizontalContentPointer,
+} from "../actions/conversation_navigation_actions";
 import { showMembershipNotice } from "../services/native_conversation_bridge";
 import {
   conversationImageHeaders,
@@ -202,23 +207,11 @@ export function pageMarkdownEnvironment(page: AiChatPageState): MarkdownEnvironm
         });
       },
       // A finger on a sideways scroller must not open the history drawer.
-      onHorizontalPointerDown: (event) => {
-        page.horizontalContentPointers.add(event.pointerId);
-        if (page.historyPointer === event.pointerId) page.historyGestureBlocked = true;
-      },
-      onHorizontalPointerUp: (event) => {
-        page.horizontalContentPointers.delete(event.pointerId);
-      },
-      onHorizontalScroll: (phase) => {
-        if (page.horizontalContentPointers.size === 0) return;
-        const drawerWatching = page.historyPointer !== null;
-        if (phase === "update") {
-          page.horizontalContentScrolling = true;
-          if (drawerWatching) page.historyGestureBlocked = true;
-        } else if (!drawerWatching) {
-          page.horizontalContentScrolling = false;
-        }
-      },
+      onHorizontalPointerDown: (event) =>
+        startAssistantHorizontalContentPointer(page, event.pointerId),
+      onHorizontalPointerUp: (event) =>
+        finishAssistantHorizontalContentPointer(page, event.pointerId),
+      onHorizontalScroll: (phase) => handleAssistantHorizontalContentScroll(page, phase),
     },
     images: conversationMarkdownImages(
       c,
