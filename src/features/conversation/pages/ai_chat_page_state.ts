@@ -446,6 +446,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
       this.lastTopTab = c.topTabIndex;
       if (c.topTabIndex !== 0) {
         this.hostInsetToken++;
+        // A native screen covers the page: the microphone must not go on listening under it.
+        if (this.recordingActive) void this.slots.cancelVoiceRecording();
         void this.releaseTextInput();
       }
     }

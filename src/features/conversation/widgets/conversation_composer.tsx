@@ -19,7 +19,16 @@ import {
   setFullscreenComposerOpen,
   toggleComposerResponsePaused,
 } from "../actions/conversation_composer_actions";
-import type { AiChatPageState, VoicePointerEvent } from "../pages/ai_chat_page_state";
+import {
+  cancelVoiceRecordingByKey,
+  recordingFromKeyboard,
+  toggleVoiceRecordingByKey,
+} from "../actions/conversation_voice_actions";
+import type {
+  AiChatPageState,
+  PointerPosition,
+  VoicePointerEvent,
+} from "../pages/ai_chat_page_state";
 import type { ComposerAttachment } from "../pages/composer_attachment";
 import {
   ATTACHMENT_STRIP_HEIGHT,
@@ -254,21 +263,29 @@ function voicePointer(event: PointerEvent): VoicePointerEvent {
   return { pointer: event.pointerId, position: { x: event.clientX, y: event.clientY } };
 }
 
-function VoiceComposerInputRow(props: { page: AiChatPageState; layout: RowLayout }) {
-  const { page, layout } = props;
+function centreOf(element: HTMLElement): PointerPosition {
+  const box = element.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+/**
+ * The hold-to-talk strip. A finger holds it, slides up to cancel and lifts to send; without a
+ * finger (Enter, Space, a screen reader's activation) one press starts, the next sends, and
+ * Escape or leaving the strip cancels.
+ */
+function HoldToTalkStrip(props: { page: AiChatPageState }) {
+  const { page } = props;
+  const keyboard = recordingFromKeyboard(page);
   return (
-    <div className="composer-voice-row" style={{ height: layout.inputHeight }}>
-      <AssetAction
-        asset="assets/images/voice_mode_keyboard.png"
-        size={24}
-        tooltip="切换到文字输入"
-        onPress={() => void page.slots.switchToTextMode()}
-      />
-      <div
+    <>
+      <button
+        type="button"
         className="composer-hold-to-talk"
-        role="button"
         aria-label="按住说话"
+        aria-pressed={page.voiceRecording}
+        aria-describedby="composer-hold-to-talk-hint"
         onPointerDown={(event) => {
+          if (event.button !== 0) return;
           // Move and up keep coming to the strip while the finger slides up to cancel.
           event.currentTarget.setPointerCapture?.(event.pointerId);
           page.slots.beginVoiceRecording(voicePointer(event));
@@ -280,10 +297,42 @@ function VoiceComposerInputRow(props: { page: AiChatPageState; layout: RowLayout
         onPointerCancel={(event) => {
           if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(true);
         }}
+        onClick={(event) => {
+          // A click after a finger's press (detail 1 and up) was that press; it is handled above.
+          if (event.detail === 0) toggleVoiceRecordingByKey(page, centreOf(event.currentTarget));
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Escape" && keyboard) {
+            event.preventDefault();
+            cancelVoiceRecordingByKey(page);
+          } else if (event.repeat && (event.key === "Enter" || event.key === " ")) {
+            // A held key repeats; only its first press counts.
+            event.preventDefault();
+          }
+        }}
+        onBlur={() => cancelVoiceRecordingByKey(page)}
         onContextMenu={(event) => event.preventDefault()}
       >
         按住说话
-      </div>
+      </button>
+      <span id="composer-hold-to-talk-hint" className="visually-hidden">
+        {keyboard ? "再按一次发送，按 Esc 键取消" : "按回车键或空格键开始说话"}
+      </span>
+    </>
+  );
+}
+
+function VoiceComposerInputRow(props: { page: AiChatPageState; layout: RowLayout }) {
+  const { page, layout } = props;
+  return (
+    <div className="composer-voice-row" style={{ height: layout.inputHeight }}>
+      <AssetAction
+        asset="assets/images/voice_mode_keyboard.png"
+        size={24}
+        tooltip="切换到文字输入"
+        onPress={() => void page.slots.switchToTextMode()}
+      />
+      <HoldToTalkStrip page={page} />
       <UploadAction page={page} />
       {composerRunning(page) ? <PageGenerationAction page={page} /> : null}
     </div>

@@ -6,6 +6,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import "./conversation_voice_overlay.css";
+import { recordingFromKeyboard } from "../actions/conversation_voice_actions";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
 import { assetUrl } from "./conversation_assets";
 import { ConversationVoiceWavePainter } from "./conversation_voice_wave_painter";
@@ -20,6 +21,12 @@ export function voiceOverlayBlockHeight(screenWidth: number): number {
 /** 1 to 3 dots, one more every 300 ms of the 900 ms cycle. */
 export function listeningDots(value: number): number {
   return (Math.floor(value * 3) % 3) + 1;
+}
+
+/** A recording started from the keyboard ends by the keys, not by lifting a finger. */
+export function voiceOverlayAnnouncement(cancelArmed: boolean, keyboard: boolean): string {
+  if (keyboard) return "正在识别，再按一次发送，按 Esc 键取消";
+  return cancelArmed ? "松手取消，松开后取消本次输入" : "正在识别，松开发送，上移取消";
 }
 
 function prefersReducedMotion(): boolean {
@@ -100,9 +107,9 @@ export function ConversationVoiceOverlay(props: {
         </div>
         <VoiceWave page={page} width={screenWidth * 0.72} armed={cancelArmed} />
       </div>
-      {/* What a screen reader hears: the state and what a release does, without the dots. */}
+      {/* What a screen reader hears: the state and what ends it, without the dots. */}
       <div className="voice-overlay-announcement" role="status">
-        {cancelArmed ? "松手取消，松开后取消本次输入" : "正在识别，松开发送，上移取消"}
+        {voiceOverlayAnnouncement(cancelArmed, recordingFromKeyboard(page))}
       </div>
     </div>
   );
