@@ -122,6 +122,41 @@ test.describe("hold to talk", () => {
     );
   });
 
+  test("from the keyboard: one press starts, the next sends, Escape cancels", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(page, speechHost(user), user);
+    await voiceMode(m);
+    await m.module.getByRole("button", { name: "切换到文字输入" }).focus();
+    await page.keyboard.press("Tab");
+    await expect(strip(m)).toBeFocused();
+    await expect(strip(m)).toHaveAttribute("aria-pressed", "false");
+    const overlay = m.module.locator("[data-key=conversation-voice-listening-overlay]");
+
+    await page.keyboard.press("Enter");
+    await expect(overlay).toBeVisible();
+    await expect(strip(m)).toHaveAttribute("aria-pressed", "true");
+    await expect(overlay.getByRole("status")).toHaveText("正在识别，再按一次发送，按 Esc 键取消");
+    await page.keyboard.press("Enter");
+    await expect(overlay).toHaveCount(0);
+    await expect.poll(() => stops(m)).toEqual([{ cancel: false }]);
+    const question = `${user} 键盘说的问题`;
+    await m.replyToFirst("startSpeechRecognition", { result: question });
+    await expect(userBubbles(m).filter({ hasText: question })).toBeVisible();
+    // The focus stays on the strip for the next question.
+    await expect(strip(m)).toBeFocused();
+
+    await expect(strip(m)).toHaveAttribute("aria-pressed", "false");
+    await page.keyboard.press(" ");
+    await expect(overlay).toBeVisible();
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(2);
+    await page.keyboard.press("Escape");
+    await expect(overlay).toHaveCount(0);
+    await expect.poll(() => stops(m)).toEqual([{ cancel: false }, { cancel: true }]);
+    await expect(userBubbles(m)).toHaveCount(1);
+  });
+
   test("a recording is transcribed by the backend, sent, and deleted from the device", async ({
     page,
   }, info) => {
