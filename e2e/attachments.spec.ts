@@ -4,6 +4,7 @@ import { expect, test } from "@playwright/test";
 import type { CDPSession } from "@playwright/test";
 import {
   backendRequests,
+  moduleFrame,
   openModule,
   sendButton,
   signedIn,
@@ -226,8 +227,32 @@ test.describe("the image preview", () => {
     await m.replyToFirst("loadConversationCache", { result: JSON.stringify(document) });
     await expect.poll(() => m.callCount("saveConversationCache")).toBeGreaterThan(0);
     await m.call("switchConversation", { id: "picture" });
-    await m.module.getByRole("button", { name: "预览图片 桥梁.png" }).tap();
+    // The preview's styles come with its code, on first use.
+    const previewStyles = () =>
+      moduleFrame(m).evaluate(() =>
+        [...document.styleSheets].some((sheet) =>
+          [...sheet.cssRules].some(
+            (rule) => rule instanceof CSSStyleRule && rule.selectorText.includes(".image-preview"),
+          ),
+        ),
+      );
+    expect(await previewStyles()).toBe(false);
+    const opener = m.module.getByRole("button", { name: "预览图片 桥梁.png" });
+    await opener.tap();
     const preview = m.module.locator("[data-key=conversation-image-preview]");
+    await expect(preview).toBeVisible();
+    expect(await previewStyles()).toBe(true);
+    await expect(preview).toHaveCSS("background-color", "rgb(0, 0, 0)");
+    // From the keyboard: the preview holds the focus, Escape closes it and the focus comes back.
+    await expect(preview).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(preview.getByRole("button", { name: "关闭 桥梁.png" })).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(preview.getByRole("button", { name: "关闭 桥梁.png" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(preview).toHaveCount(0);
+    await expect(opener).toBeFocused();
+    await opener.tap();
     await expect(preview).toBeVisible();
     const image = preview.locator(".image-preview-image");
     const scale = () =>
@@ -266,6 +291,6 @@ test.describe("the image preview", () => {
     await expect(preview).toHaveCount(0);
     await expect
       .poll(async () => (await m.callsOf("setImagePreviewVisible")).map((c) => c.arguments))
-      .toEqual([{ visible: true }, { visible: false }]);
+      .toEqual([{ visible: true }, { visible: false }, { visible: true }, { visible: false }]);
   });
 });
