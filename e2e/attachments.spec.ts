@@ -230,7 +230,7 @@ test.describe("the image preview", () => {
     // The preview's styles come with its code, on first use.
     const previewStyles = () =>
       moduleFrame(m).evaluate(() =>
-        [...document.styleSheets].some((sheet) =>
+        [...globalThis.document.styleSheets].some((sheet) =>
           [...sheet.cssRules].some(
             (rule) => rule instanceof CSSStyleRule && rule.selectorText.includes(".image-preview"),
           ),

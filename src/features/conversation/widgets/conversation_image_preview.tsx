@@ -12,7 +12,10 @@ import { ImagePreviewGestures } from "./conversation_image_preview_gestures";
 import type { PreviewTransform } from "./conversation_image_preview_gestures";
 
 class PreviewGestureStore {
-  readonly gestures = new ImagePreviewGestures(() => window.innerWidth);
+  readonly gestures = new ImagePreviewGestures(
+    () => window.innerWidth,
+    () => window.innerHeight,
+  );
   readonly #listeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
