@@ -154,8 +154,24 @@ test.describe("attachments", () => {
       },
       user,
     );
-    const menu = await openUploadMenu(m);
+    // From the keyboard: the menu takes the focus, the arrows walk its rows, Escape closes it
+    // and gives the focus back to the button.
+    const upload = m.module.getByRole("button", { name: "上传文件" });
+    await upload.focus();
+    await page.keyboard.press("Enter");
+    const menu = m.module.getByRole("menu", { name: "上传文件" });
+    await expect(menu).toBeFocused();
     expect(await violations(m, "[data-key=conversation-upload-menu]")).toEqual([]);
+    await page.keyboard.press("ArrowDown");
+    await expect(menu.getByRole("menuitem", { name: "相机" })).toBeFocused();
+    await page.keyboard.press("ArrowUp");
+    await expect(menu.getByRole("menuitem", { name: "文件" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+    await expect(upload).toBeFocused();
+    await expect.poll(() => m.callCount("pickImage")).toBe(0);
+
+    await openUploadMenu(m);
     await menu.getByRole("menuitem", { name: "相机" }).tap();
     const dialog = m.module.locator("[data-key=conversation-upload-permission-dialog]");
     await expect(dialog).toHaveText(/相机权限受限，请在设置中打开/);
