@@ -127,9 +127,10 @@ test.describe("hold to talk", () => {
   }, info) => {
     const user = testUser(info);
     const m = await openModule(page, speechHost(user), user);
-    await voiceMode(m);
-    await m.module.getByRole("button", { name: "切换到文字输入" }).focus();
-    await page.keyboard.press("Tab");
+    await m.module.getByRole("button", { name: "切换到语音输入" }).focus();
+    await page.keyboard.press("Enter");
+    // The strip takes the place of the button, and its focus.
+    await expect.poll(() => m.callCount("prepareSpeechRecognition")).toBe(1);
     await expect(strip(m)).toBeFocused();
     await expect(strip(m)).toHaveAttribute("aria-pressed", "false");
     const overlay = m.module.locator("[data-key=conversation-voice-listening-overlay]");

@@ -99,10 +99,22 @@ export async function switchToVoiceMode(page: Page): Promise<void> {
   if (ready) {
     page.rebuild(() => (page.voiceSwitchPending = false));
     void c.setInputMode("voice");
+    focusHoldToTalk(page);
     return;
   }
   backToTextMode(page);
   await showMicrophonePermissionDialog(page);
+}
+
+/**
+ * The button that switched to voice is gone; the strip that replaced it takes the focus, so a
+ * keyboard or screen reader goes on from there. Focus the user has put elsewhere stays.
+ */
+function focusHoldToTalk(page: Page): void {
+  const strip = page.holdToTalkKey.element;
+  const active = strip?.ownerDocument.activeElement ?? null;
+  if (strip === null || !strip.isConnected) return;
+  if (active === null || active === strip.ownerDocument.body) strip.focus({ preventScroll: true });
 }
 
 function backToTextMode(page: Page): void {

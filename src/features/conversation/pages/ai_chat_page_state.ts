@@ -136,6 +136,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   keyboardRequestToken = 0;
   scroll: ConversationScrollController;
   readonly uploadButtonKey = new ElementAnchor();
+  /** The hold-to-talk strip, which takes the focus when voice mode comes up. */
+  readonly holdToTalkKey = new ElementAnchor();
   readonly imagePicker = new ConversationImagePicker();
 
   // Last seen controller values

@@ -273,13 +273,17 @@ function centreOf(element: HTMLElement): PointerPosition {
  * finger (Enter, Space, a screen reader's activation) one press starts, the next sends, and
  * Escape or leaving the strip cancels.
  */
-function HoldToTalkStrip(props: { page: AiChatPageState }) {
-  const { page } = props;
+function HoldToTalkStrip(props: {
+  page: AiChatPageState;
+  anchor: (element: HTMLElement | null) => void;
+}) {
+  const { page, anchor } = props;
   const keyboard = recordingFromKeyboard(page);
   return (
     <>
       <button
         type="button"
+        ref={anchor}
         className="composer-hold-to-talk"
         aria-label="按住说话"
         aria-pressed={page.voiceRecording}
@@ -332,7 +336,7 @@ function VoiceComposerInputRow(props: { page: AiChatPageState; layout: RowLayout
         tooltip="切换到文字输入"
         onPress={() => void page.slots.switchToTextMode()}
       />
-      <HoldToTalkStrip page={page} />
+      <HoldToTalkStrip page={page} anchor={page.holdToTalkKey.bind} />
       <UploadAction page={page} />
       {composerRunning(page) ? <PageGenerationAction page={page} /> : null}
     </div>
