@@ -1,7 +1,13 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
 import type { CDPSession } from "@playwright/test";
-import { backendRequests, openModule, signedIn, testUser } from "./conversation_page_support";
+import {
+  backendRequests,
+  moduleFrame,
+  openModule,
+  signedIn,
+  testUser,
+} from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
 import { SANDBOX_ORIGIN } from "./sandbox_ports";
 
@@ -62,10 +68,31 @@ test.describe("hold to talk", () => {
     const m = await openModule(page, speechHost(user), user);
     const cdp = await page.context().newCDPSession(page);
     await voiceMode(m);
+    // What the overlay's status region holds when it enters the page.
+    await moduleFrame(m).evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayStatus: string[] }).overlayStatus = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            const region = node.querySelector("[data-key^=conversation-voice-] [role=status]");
+            if (region !== null) seen.push(region.textContent ?? "");
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
 
     const finger = await holdStrip(m, cdp);
     const overlay = m.module.locator("[data-key=conversation-voice-listening-overlay]");
     await expect(overlay).toBeVisible();
+    // It comes empty, so that a screen reader hears the words that follow.
+    await expect(overlay.getByRole("status")).toHaveText("正在识别，松开发送，上移取消");
+    expect(
+      await moduleFrame(m).evaluate(
+        () => (window as unknown as { overlayStatus: string[] }).overlayStatus,
+      ),
+    ).toEqual([""]);
     await expect(overlay.locator("[data-key=conversation-voice-live-status]")).toContainText(
       "正在识别",
     );

@@ -12,6 +12,8 @@ import { assetUrl } from "./conversation_assets";
 import { ConversationVoiceWavePainter } from "./conversation_voice_wave_painter";
 
 const WAVE_HEIGHT = 48;
+/** The overlay's status region is filled this long after it appears. */
+const ANNOUNCEMENT_DELAY_MS = 60;
 
 /** The overlay's picture block: the screen width × 280 / 402, within 220..280. */
 export function voiceOverlayBlockHeight(screenWidth: number): number {
@@ -85,6 +87,12 @@ export function ConversationVoiceOverlay(props: {
   cancelArmed: boolean;
 }) {
   const { page, screenWidth, cancelArmed } = props;
+  // A live region that arrives with its words is often not read: it comes empty, they follow.
+  const [speaking, setSpeaking] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSpeaking(true), ANNOUNCEMENT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const height = voiceOverlayBlockHeight(screenWidth) + props.composerOuterHeight;
   const background = cancelArmed
     ? "assets/images/voice_cancel_bg.png"
@@ -109,7 +117,7 @@ export function ConversationVoiceOverlay(props: {
       </div>
       {/* What a screen reader hears: the state and what ends it, without the dots. */}
       <div className="voice-overlay-announcement" role="status">
-        {voiceOverlayAnnouncement(cancelArmed, recordingFromKeyboard(page))}
+        {speaking ? voiceOverlayAnnouncement(cancelArmed, recordingFromKeyboard(page)) : ""}
       </div>
     </div>
   );
