@@ -95,7 +95,8 @@ test.describe("attachments", () => {
         (await backendRequests("/chat/stream")).some((r) => r.body?.includes(originalUrl)),
       )
       .toBe(true);
-    // The thumbnail made off the page's thread is stored with the message.
+    // The thumbnail made off the page's thread is stored with the message: the 324 × 324
+    // picture as a 128 × 128 PNG.
     await expect
       .poll(async () => {
         const saves = await m.callsOf("saveConversationCache");
@@ -104,9 +105,11 @@ test.describe("attachments", () => {
           sessions?: { messages: { attachmentThumbnails?: string[] }[] }[];
         };
         const thumbnail = document.sessions?.[0]?.messages[0]?.attachmentThumbnails?.[0] ?? "";
-        return thumbnail.startsWith("iVBORw0KGgo");
+        const png = Buffer.from(thumbnail, "base64");
+        if (png.length < 24 || png.toString("latin1", 1, 4) !== "PNG") return null;
+        return [png.readUInt32BE(16), png.readUInt32BE(20)];
       })
-      .toBe(true);
+      .toEqual([128, 128]);
   });
 
   test("over 100 MB is refused; the module's own file picker stands in for the host's", async ({
