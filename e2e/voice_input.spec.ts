@@ -102,6 +102,9 @@ test.describe("hold to talk", () => {
     await finger.lift();
     await expect(overlay).toHaveCount(0);
     await expect.poll(() => stops(m)).toEqual([{ cancel: false }]);
+    // The click that follows the lift starts nothing more.
+    expect(await m.callCount("startSpeechRecognition")).toBe(1);
+    await expect(strip(m)).toHaveAttribute("aria-pressed", "false");
 
     const question = `${user} 四川本月的中标项目`;
     await m.replyToFirst("startSpeechRecognition", { result: `  ${question} ` });
@@ -166,6 +169,7 @@ test.describe("hold to talk", () => {
     await expect(overlay).toBeVisible();
     await expect(strip(m)).toHaveAttribute("aria-pressed", "true");
     await expect(overlay.getByRole("status")).toHaveText("正在识别，再按一次发送，按 Esc 键取消");
+    await expect(overlay).toContainText("再按一次发送，按 Esc 键取消");
     await page.keyboard.press("Enter");
     await expect(overlay).toHaveCount(0);
     await expect.poll(() => stops(m)).toEqual([{ cancel: false }]);
@@ -183,6 +187,22 @@ test.describe("hold to talk", () => {
     await expect(overlay).toHaveCount(0);
     await expect.poll(() => stops(m)).toEqual([{ cancel: false }, { cancel: true }]);
     await expect(userBubbles(m)).toHaveCount(1);
+
+    // The host answers the cancelled recognition with nothing.
+    await m.reply((await m.callsOf("startSpeechRecognition"))[1]!.id, { result: null });
+    // A screen reader's activation: a click without any pointer before it, whatever its detail.
+    const activate = () =>
+      strip(m).evaluate((element) =>
+        element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 })),
+      );
+    await activate();
+    await expect(overlay).toBeVisible();
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(3);
+    await activate();
+    await expect(overlay).toHaveCount(0);
+    await expect
+      .poll(() => stops(m))
+      .toEqual([{ cancel: false }, { cancel: true }, { cancel: false }]);
   });
 
   test("a recording is transcribed by the backend, sent, and deleted from the device", async ({

@@ -5,7 +5,7 @@
  * composer operations; the voice and upload buttons hand over to the page's slots.
  */
 
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { CSSProperties, MouseEvent, PointerEvent } from "react";
 import "./conversation_composer.css";
 import {
@@ -279,6 +279,9 @@ function HoldToTalkStrip(props: {
 }) {
   const { page, anchor } = props;
   const keyboard = recordingFromKeyboard(page);
+  // The click that ends a pointer's press is that press, already handled by its pointer events.
+  // Any other click is an activation without a finger: a key, or a screen reader's.
+  const pointerPress = useRef(false);
   return (
     <>
       <button
@@ -290,6 +293,7 @@ function HoldToTalkStrip(props: {
         aria-describedby="composer-hold-to-talk-hint"
         onPointerDown={(event) => {
           if (event.button !== 0) return;
+          pointerPress.current = true;
           // Move and up keep coming to the strip while the finger slides up to cancel.
           event.currentTarget.setPointerCapture?.(event.pointerId);
           page.slots.beginVoiceRecording(voicePointer(event));
@@ -299,13 +303,16 @@ function HoldToTalkStrip(props: {
           if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(false);
         }}
         onPointerCancel={(event) => {
+          // No click follows a cancelled pointer.
+          pointerPress.current = false;
           if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(true);
         }}
         onClick={(event) => {
-          // A click after a finger's press (detail 1 and up) was that press; it is handled above.
-          if (event.detail === 0) toggleVoiceRecordingByKey(page, centreOf(event.currentTarget));
+          if (pointerPress.current) pointerPress.current = false;
+          else toggleVoiceRecordingByKey(page, centreOf(event.currentTarget));
         }}
         onKeyDown={(event) => {
+          if (event.key === "Enter" || event.key === " ") pointerPress.current = false;
           if (event.key === "Escape" && keyboard) {
             event.preventDefault();
             cancelVoiceRecordingByKey(page);

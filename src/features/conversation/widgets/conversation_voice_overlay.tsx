@@ -25,10 +25,15 @@ export function listeningDots(value: number): number {
   return (Math.floor(value * 3) % 3) + 1;
 }
 
-/** A recording started from the keyboard ends by the keys, not by lifting a finger. */
+/** What ends the recording: a recording started from the keyboard ends by keys, not a lift. */
+export function voiceOverlayHint(cancelArmed: boolean, keyboard: boolean): string {
+  if (keyboard) return "再按一次发送，按 Esc 键取消";
+  return cancelArmed ? "松开后取消本次输入" : "松开发送，上移取消";
+}
+
+/** What a screen reader hears: the state and what ends it, without the dots. */
 export function voiceOverlayAnnouncement(cancelArmed: boolean, keyboard: boolean): string {
-  if (keyboard) return "正在识别，再按一次发送，按 Esc 键取消";
-  return cancelArmed ? "松手取消，松开后取消本次输入" : "正在识别，松开发送，上移取消";
+  return `${cancelArmed ? "松手取消" : "正在识别"}，${voiceOverlayHint(cancelArmed, keyboard)}`;
 }
 
 function prefersReducedMotion(): boolean {
@@ -87,6 +92,7 @@ export function ConversationVoiceOverlay(props: {
   cancelArmed: boolean;
 }) {
   const { page, screenWidth, cancelArmed } = props;
+  const keyboard = recordingFromKeyboard(page);
   // A live region that arrives with its words is often not read: it comes empty, they follow.
   const [speaking, setSpeaking] = useState(false);
   useEffect(() => {
@@ -110,14 +116,12 @@ export function ConversationVoiceOverlay(props: {
         <div className="voice-overlay-status" data-key="conversation-voice-live-status">
           {cancelArmed ? "松手取消" : <ListeningStatus page={page} />}
         </div>
-        <div className="voice-overlay-hint">
-          {cancelArmed ? "松开后取消本次输入" : "松开发送，上移取消"}
-        </div>
+        <div className="voice-overlay-hint">{voiceOverlayHint(cancelArmed, keyboard)}</div>
         <VoiceWave page={page} width={screenWidth * 0.72} armed={cancelArmed} />
       </div>
       {/* What a screen reader hears: the state and what ends it, without the dots. */}
       <div className="voice-overlay-announcement" role="status">
-        {speaking ? voiceOverlayAnnouncement(cancelArmed, recordingFromKeyboard(page)) : ""}
+        {speaking ? voiceOverlayAnnouncement(cancelArmed, keyboard) : ""}
       </div>
     </div>
   );
