@@ -4,6 +4,7 @@ import { expect, test } from "@playwright/test";
 import type { CDPSession } from "@playwright/test";
 import {
   backendRequests,
+  moduleFrame,
   openModule,
   sendButton,
   signedIn,
@@ -94,7 +95,8 @@ test.describe("attachments", () => {
         (await backendRequests("/chat/stream")).some((r) => r.body?.includes(originalUrl)),
       )
       .toBe(true);
-    // The thumbnail made off the page's thread is stored with the message.
+    // The thumbnail made off the page's thread is stored with the message: the 324 × 324
+    // picture as a 128 × 128 PNG.
     await expect
       .poll(async () => {
         const saves = await m.callsOf("saveConversationCache");
@@ -103,9 +105,11 @@ test.describe("attachments", () => {
           sessions?: { messages: { attachmentThumbnails?: string[] }[] }[];
         };
         const thumbnail = document.sessions?.[0]?.messages[0]?.attachmentThumbnails?.[0] ?? "";
-        return thumbnail.startsWith("iVBORw0KGgo");
+        const png = Buffer.from(thumbnail, "base64");
+        if (png.length < 24 || png.toString("latin1", 1, 4) !== "PNG") return null;
+        return [png.readUInt32BE(16), png.readUInt32BE(20)];
       })
-      .toBe(true);
+      .toEqual([128, 128]);
   });
 
   test("over 100 MB is refused; the module's own file picker stands in for the host's", async ({
@@ -153,8 +157,24 @@ test.describe("attachments", () => {
       },
       user,
     );
-    const menu = await openUploadMenu(m);
+    // From the keyboard: the menu takes the focus, the arrows walk its rows, Escape closes it
+    // and gives the focus back to the button.
+    const upload = m.module.getByRole("button", { name: "上传文件" });
+    await upload.focus();
+    await page.keyboard.press("Enter");
+    const menu = m.module.getByRole("menu", { name: "上传文件" });
+    await expect(menu).toBeFocused();
     expect(await violations(m, "[data-key=conversation-upload-menu]")).toEqual([]);
+    await page.keyboard.press("ArrowDown");
+    await expect(menu.getByRole("menuitem", { name: "相机" })).toBeFocused();
+    await page.keyboard.press("ArrowUp");
+    await expect(menu.getByRole("menuitem", { name: "文件" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+    await expect(upload).toBeFocused();
+    await expect.poll(() => m.callCount("pickImage")).toBe(0);
+
+    await openUploadMenu(m);
     await menu.getByRole("menuitem", { name: "相机" }).tap();
     const dialog = m.module.locator("[data-key=conversation-upload-permission-dialog]");
     await expect(dialog).toHaveText(/相机权限受限，请在设置中打开/);
@@ -226,8 +246,32 @@ test.describe("the image preview", () => {
     await m.replyToFirst("loadConversationCache", { result: JSON.stringify(document) });
     await expect.poll(() => m.callCount("saveConversationCache")).toBeGreaterThan(0);
     await m.call("switchConversation", { id: "picture" });
-    await m.module.getByRole("button", { name: "预览图片 桥梁.png" }).tap();
+    // The preview's styles come with its code, on first use.
+    const previewStyles = () =>
+      moduleFrame(m).evaluate(() =>
+        [...globalThis.document.styleSheets].some((sheet) =>
+          [...sheet.cssRules].some(
+            (rule) => rule instanceof CSSStyleRule && rule.selectorText.includes(".image-preview"),
+          ),
+        ),
+      );
+    expect(await previewStyles()).toBe(false);
+    const opener = m.module.getByRole("button", { name: "预览图片 桥梁.png" });
+    await opener.tap();
     const preview = m.module.locator("[data-key=conversation-image-preview]");
+    await expect(preview).toBeVisible();
+    expect(await previewStyles()).toBe(true);
+    await expect(preview).toHaveCSS("background-color", "rgb(0, 0, 0)");
+    // From the keyboard: the preview holds the focus, Escape closes it and the focus comes back.
+    await expect(preview).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(preview.getByRole("button", { name: "关闭 桥梁.png" })).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(preview.getByRole("button", { name: "关闭 桥梁.png" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(preview).toHaveCount(0);
+    await expect(opener).toBeFocused();
+    await opener.tap();
     await expect(preview).toBeVisible();
     const image = preview.locator(".image-preview-image");
     const scale = () =>
@@ -266,6 +310,6 @@ test.describe("the image preview", () => {
     await expect(preview).toHaveCount(0);
     await expect
       .poll(async () => (await m.callsOf("setImagePreviewVisible")).map((c) => c.arguments))
-      .toEqual([{ visible: true }, { visible: false }]);
+      .toEqual([{ visible: true }, { visible: false }, { visible: true }, { visible: false }]);
   });
 });

@@ -1,7 +1,13 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
 import type { CDPSession } from "@playwright/test";
-import { backendRequests, openModule, signedIn, testUser } from "./conversation_page_support";
+import {
+  backendRequests,
+  moduleFrame,
+  openModule,
+  signedIn,
+  testUser,
+} from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
 import { SANDBOX_ORIGIN } from "./sandbox_ports";
 
@@ -62,10 +68,31 @@ test.describe("hold to talk", () => {
     const m = await openModule(page, speechHost(user), user);
     const cdp = await page.context().newCDPSession(page);
     await voiceMode(m);
+    // What the overlay's status region holds when it enters the page.
+    await moduleFrame(m).evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayStatus: string[] }).overlayStatus = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            const region = node.querySelector("[data-key^=conversation-voice-] [role=status]");
+            if (region !== null) seen.push(region.textContent ?? "");
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
 
     const finger = await holdStrip(m, cdp);
     const overlay = m.module.locator("[data-key=conversation-voice-listening-overlay]");
     await expect(overlay).toBeVisible();
+    // It comes empty, so that a screen reader hears the words that follow.
+    await expect(overlay.getByRole("status")).toHaveText("正在识别，松开发送，上移取消");
+    expect(
+      await moduleFrame(m).evaluate(
+        () => (window as unknown as { overlayStatus: string[] }).overlayStatus,
+      ),
+    ).toEqual([""]);
     await expect(overlay.locator("[data-key=conversation-voice-live-status]")).toContainText(
       "正在识别",
     );
@@ -75,6 +102,9 @@ test.describe("hold to talk", () => {
     await finger.lift();
     await expect(overlay).toHaveCount(0);
     await expect.poll(() => stops(m)).toEqual([{ cancel: false }]);
+    // The click that follows the lift starts nothing more.
+    expect(await m.callCount("startSpeechRecognition")).toBe(1);
+    await expect(strip(m)).toHaveAttribute("aria-pressed", "false");
 
     const question = `${user} 四川本月的中标项目`;
     await m.replyToFirst("startSpeechRecognition", { result: `  ${question} ` });
@@ -120,6 +150,59 @@ test.describe("hold to talk", () => {
       "data-content-mode",
       "welcome",
     );
+  });
+
+  test("from the keyboard: one press starts, the next sends, Escape cancels", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(page, speechHost(user), user);
+    await m.module.getByRole("button", { name: "切换到语音输入" }).focus();
+    await page.keyboard.press("Enter");
+    // The strip takes the place of the button, and its focus.
+    await expect.poll(() => m.callCount("prepareSpeechRecognition")).toBe(1);
+    await expect(strip(m)).toBeFocused();
+    await expect(strip(m)).toHaveAttribute("aria-pressed", "false");
+    const overlay = m.module.locator("[data-key=conversation-voice-listening-overlay]");
+
+    await page.keyboard.press("Enter");
+    await expect(overlay).toBeVisible();
+    await expect(strip(m)).toHaveAttribute("aria-pressed", "true");
+    await expect(overlay.getByRole("status")).toHaveText("正在识别，再按一次发送，按 Esc 键取消");
+    await expect(overlay).toContainText("再按一次发送，按 Esc 键取消");
+    await page.keyboard.press("Enter");
+    await expect(overlay).toHaveCount(0);
+    await expect.poll(() => stops(m)).toEqual([{ cancel: false }]);
+    const question = `${user} 键盘说的问题`;
+    await m.replyToFirst("startSpeechRecognition", { result: question });
+    await expect(userBubbles(m).filter({ hasText: question })).toBeVisible();
+    // The focus stays on the strip for the next question.
+    await expect(strip(m)).toBeFocused();
+
+    await expect(strip(m)).toHaveAttribute("aria-pressed", "false");
+    await page.keyboard.press(" ");
+    await expect(overlay).toBeVisible();
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(2);
+    await page.keyboard.press("Escape");
+    await expect(overlay).toHaveCount(0);
+    await expect.poll(() => stops(m)).toEqual([{ cancel: false }, { cancel: true }]);
+    await expect(userBubbles(m)).toHaveCount(1);
+
+    // The host answers the cancelled recognition with nothing.
+    await m.reply((await m.callsOf("startSpeechRecognition"))[1]!.id, { result: null });
+    // A screen reader's activation: a click without any pointer before it, whatever its detail.
+    const activate = () =>
+      strip(m).evaluate((element) =>
+        element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 })),
+      );
+    await activate();
+    await expect(overlay).toBeVisible();
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(3);
+    await activate();
+    await expect(overlay).toHaveCount(0);
+    await expect
+      .poll(() => stops(m))
+      .toEqual([{ cancel: false }, { cancel: true }, { cancel: false }]);
   });
 
   test("a recording is transcribed by the backend, sent, and deleted from the device", async ({

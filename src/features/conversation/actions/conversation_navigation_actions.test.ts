@@ -333,6 +333,8 @@ describe("top tabs", () => {
     const steps: string[] = [];
     page.slots.cancelVoiceRecording = async () => {
       steps.push("cancel recording");
+      // As the real one: the recording has ended before its first wait.
+      page.voiceRecording = false;
     };
     env.host.switchTopTab = async (index, label) => {
       steps.push(`host ${index} ${label} (controller at ${c.topTabIndex})`);

@@ -95,7 +95,11 @@ export async function showUploadMenu(page: Page): Promise<void> {
   const rect = button.getBoundingClientRect();
   if (rect.width === 0 && rect.height === 0) return;
   const source = await inputPrompts(page).showUploadMenu(uploadMenuPlacement(rect, metrics));
-  if (source !== null && page.mounted) await pickUpload(page, source);
+  if (!page.mounted) return;
+  // The focus goes back where the menu came from (a keyboard user goes on from there); a
+  // button takes it without raising the keyboard.
+  if (button.isConnected) button.focus({ preventScroll: true });
+  if (source !== null) await pickUpload(page, source);
 }
 
 function lastPathSegment(path: string): string {

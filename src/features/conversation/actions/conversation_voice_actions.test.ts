@@ -15,6 +15,8 @@ import {
   NO_SPEECH_TEXT,
   RECOGNITION_UNFINISHED_TITLE,
   SPEECH_RESULT_DELAY_MS,
+  cancelVoiceRecordingByKey,
+  toggleVoiceRecordingByKey,
 } from "./conversation_voice_actions";
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -168,10 +170,16 @@ describe("hold to talk", () => {
     expect(t.c.inputMode).toBe("text");
   });
 
-  test("the app leaving the foreground while recording cancels it", async () => {
+  test.each([
+    {
+      name: "the app leaving the foreground",
+      leave: (t: Voice) => t.page.didChangeAppLifecycleState("inactive"),
+    },
+    { name: "the host showing one of its own tabs", leave: (t: Voice) => t.c.selectTopTab(2) },
+  ])("$name while recording cancels it", async ({ leave }) => {
     const t = voicePage();
     press(t);
-    t.page.didChangeAppLifecycleState("inactive");
+    leave(t);
     await flush();
     expect(t.stops()).toEqual([true]);
     expect(t.page.recordingActive).toBe(false);
@@ -189,6 +197,42 @@ describe("hold to talk", () => {
       kind: "dialog",
       dialog: { title: RECOGNITION_UNFINISHED_TITLE, message: "识别服务繁忙", permission: false },
     });
+  });
+});
+
+describe("from the keyboard", () => {
+  const centre = { x: 200, y: 700 };
+
+  test.each([
+    { name: "a second press sends", end: "press", sent: true },
+    { name: "Escape cancels", end: "escape", sent: false },
+  ])("one press starts; $name", async ({ end, sent }) => {
+    const t = voicePage();
+    toggleVoiceRecordingByKey(t.page, centre);
+    expect(t.page.voiceRecording).toBe(true);
+    expect(t.host.callsOf("startSpeechRecognition")).toHaveLength(1);
+    // A finger meanwhile neither ends nor replaces the keyboard's recording.
+    press(t, 7);
+    t.page.slots.updateVoiceRecording({ pointer: 7, position: { x: 200, y: 100 } });
+    expect(t.page.voiceCancelArmed).toBe(false);
+    if (end === "press") toggleVoiceRecordingByKey(t.page, centre);
+    else cancelVoiceRecordingByKey(t.page);
+    await settle(t);
+    expect(t.stops()).toEqual([!sent]);
+    expect(t.sent).toEqual(sent ? ["查中标"] : []);
+    expect(t.page.recordingActive).toBe(false);
+  });
+
+  test("keys never end a finger's recording", async () => {
+    const t = voicePage();
+    press(t, 1);
+    toggleVoiceRecordingByKey(t.page, centre);
+    cancelVoiceRecordingByKey(t.page);
+    await flush();
+    expect(t.page.voiceRecording).toBe(true);
+    expect(t.stops()).toEqual([]);
+    await Promise.all([t.page.slots.finishVoiceRecording(false), flush()]);
+    expect(t.sent).toEqual(["查中标"]);
   });
 });
 

@@ -7,7 +7,11 @@
  */
 
 import { localFiles } from "../../../shared/local_files";
-import type { AiChatPageState, VoicePointerEvent } from "../pages/ai_chat_page_state";
+import type {
+  AiChatPageState,
+  PointerPosition,
+  VoicePointerEvent,
+} from "../pages/ai_chat_page_state";
 import { SNACK_BAR_MS } from "../pages/conversation_composer_basics";
 import { inputPrompts } from "../pages/conversation_input_prompts";
 import { resumeBottomFollowingForSubmit } from "../pages/conversation_scroll_following";
@@ -23,6 +27,11 @@ type Page = AiChatPageState;
 
 /** How far above its start the finger must be for a release to cancel. */
 export const VOICE_CANCEL_DISTANCE = 64;
+/**
+ * The pointer of a recording started without a finger (the keyboard, or a screen reader's
+ * activation): no pointer event ever carries it, so only the strip's own keys end it.
+ */
+export const KEYBOARD_VOICE_POINTER = -1;
 /** Transcriptions shorter than this show no "语音转文字中" bubble. */
 export const SPEECH_RESULT_DELAY_MS = 300;
 
@@ -90,10 +99,22 @@ export async function switchToVoiceMode(page: Page): Promise<void> {
   if (ready) {
     page.rebuild(() => (page.voiceSwitchPending = false));
     void c.setInputMode("voice");
+    focusHoldToTalk(page);
     return;
   }
   backToTextMode(page);
   await showMicrophonePermissionDialog(page);
+}
+
+/**
+ * The button that switched to voice is gone; the strip that replaced it takes the focus, so a
+ * keyboard or screen reader goes on from there. Focus the user has put elsewhere stays.
+ */
+function focusHoldToTalk(page: Page): void {
+  const strip = page.holdToTalkKey.element;
+  const active = strip?.ownerDocument.activeElement ?? null;
+  if (strip === null || !strip.isConnected) return;
+  if (active === null || active === strip.ownerDocument.body) strip.focus({ preventScroll: true });
 }
 
 function backToTextMode(page: Page): void {
@@ -149,6 +170,25 @@ export function updateVoiceRecording(page: Page, event: VoicePointerEvent): void
   if (armed !== page.voiceCancelArmed) page.rebuild(() => (page.voiceCancelArmed = armed));
 }
 
+/** Whether the recording in progress was started from the keyboard rather than by a finger. */
+export function recordingFromKeyboard(page: Page): boolean {
+  return page.voiceRecording && page.voicePointer === KEYBOARD_VOICE_POINTER;
+}
+
+/**
+ * The strip activated without a finger (Enter, Space, a screen reader's double tap): the first
+ * activation starts a recording, the next one sends it. A finger's recording is left alone.
+ */
+export function toggleVoiceRecordingByKey(page: Page, position: PointerPosition): void {
+  if (recordingFromKeyboard(page)) void finishVoiceRecording(page, false);
+  else beginVoiceRecording(page, { pointer: KEYBOARD_VOICE_POINTER, position });
+}
+
+/** Escape, or the focus leaving the strip: a recording started from the keyboard is dropped. */
+export function cancelVoiceRecordingByKey(page: Page): void {
+  if (recordingFromKeyboard(page)) void finishVoiceRecording(page, true);
+}
+
 /**
  * The strip's pointer up (`cancel` false) or cancel (true): the host stops listening, and unless
  * the press was cancelled its recognised text is put into the composer and sent.
@@ -158,6 +198,8 @@ export async function finishVoiceRecording(page: Page, cancel: boolean): Promise
   const session = page.voiceSessionToken;
   const finishing = page.voiceFinishing;
   const cancelled = cancel || page.voiceCancelArmed;
+  // The keyboard's user stays on the strip for the next question.
+  const keyboard = page.voicePointer === KEYBOARD_VOICE_POINTER;
   const sameSession = () => page.voiceSessionToken === session;
   page.voicePointer = null;
   page.voicePointerStart = null;
@@ -192,7 +234,7 @@ export async function finishVoiceRecording(page: Page, cancel: boolean): Promise
   }
   if (text !== null && page.mounted && sameSession()) {
     page.composerText.setText(text);
-    await sendMessage(page);
+    await sendMessage(page, { keepFocus: keyboard });
   }
 }
 

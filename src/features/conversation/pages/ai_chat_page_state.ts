@@ -136,6 +136,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   keyboardRequestToken = 0;
   scroll: ConversationScrollController;
   readonly uploadButtonKey = new ElementAnchor();
+  /** The hold-to-talk strip, which takes the focus when voice mode comes up. */
+  readonly holdToTalkKey = new ElementAnchor();
   readonly imagePicker = new ConversationImagePicker();
 
   // Last seen controller values
@@ -452,6 +454,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
       this.lastTopTab = c.topTabIndex;
       if (c.topTabIndex !== 0) {
         this.hostInsetToken++;
+        // A native screen covers the page: the microphone must not go on listening under it.
+        if (this.recordingActive) void this.slots.cancelVoiceRecording();
         void this.releaseTextInput();
       }
     }

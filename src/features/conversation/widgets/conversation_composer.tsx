@@ -5,7 +5,7 @@
  * composer operations; the voice and upload buttons hand over to the page's slots.
  */
 
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { CSSProperties, MouseEvent, PointerEvent } from "react";
 import "./conversation_composer.css";
 import {
@@ -19,7 +19,16 @@ import {
   setFullscreenComposerOpen,
   toggleComposerResponsePaused,
 } from "../actions/conversation_composer_actions";
-import type { AiChatPageState, VoicePointerEvent } from "../pages/ai_chat_page_state";
+import {
+  cancelVoiceRecordingByKey,
+  recordingFromKeyboard,
+  toggleVoiceRecordingByKey,
+} from "../actions/conversation_voice_actions";
+import type {
+  AiChatPageState,
+  PointerPosition,
+  VoicePointerEvent,
+} from "../pages/ai_chat_page_state";
 import type { ComposerAttachment } from "../pages/composer_attachment";
 import {
   ATTACHMENT_STRIP_HEIGHT,
@@ -254,6 +263,76 @@ function voicePointer(event: PointerEvent): VoicePointerEvent {
   return { pointer: event.pointerId, position: { x: event.clientX, y: event.clientY } };
 }
 
+function centreOf(element: HTMLElement): PointerPosition {
+  const box = element.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+/**
+ * The hold-to-talk strip. A finger holds it, slides up to cancel and lifts to send; without a
+ * finger (Enter, Space, a screen reader's activation) one press starts, the next sends, and
+ * Escape or leaving the strip cancels.
+ */
+function HoldToTalkStrip(props: {
+  page: AiChatPageState;
+  anchor: (element: HTMLElement | null) => void;
+}) {
+  const { page, anchor } = props;
+  const keyboard = recordingFromKeyboard(page);
+  // The click that ends a pointer's press is that press, already handled by its pointer events.
+  // Any other click is an activation without a finger: a key, or a screen reader's.
+  const pointerPress = useRef(false);
+  return (
+    <>
+      <button
+        type="button"
+        ref={anchor}
+        className="composer-hold-to-talk"
+        aria-label="按住说话"
+        aria-pressed={page.voiceRecording}
+        aria-describedby="composer-hold-to-talk-hint"
+        onPointerDown={(event) => {
+          if (event.button !== 0) return;
+          pointerPress.current = true;
+          // Move and up keep coming to the strip while the finger slides up to cancel.
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          page.slots.beginVoiceRecording(voicePointer(event));
+        }}
+        onPointerMove={(event) => page.slots.updateVoiceRecording(voicePointer(event))}
+        onPointerUp={(event) => {
+          if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(false);
+        }}
+        onPointerCancel={(event) => {
+          // No click follows a cancelled pointer.
+          pointerPress.current = false;
+          if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(true);
+        }}
+        onClick={(event) => {
+          if (pointerPress.current) pointerPress.current = false;
+          else toggleVoiceRecordingByKey(page, centreOf(event.currentTarget));
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" || event.key === " ") pointerPress.current = false;
+          if (event.key === "Escape" && keyboard) {
+            event.preventDefault();
+            cancelVoiceRecordingByKey(page);
+          } else if (event.repeat && (event.key === "Enter" || event.key === " ")) {
+            // A held key repeats; only its first press counts.
+            event.preventDefault();
+          }
+        }}
+        onBlur={() => cancelVoiceRecordingByKey(page)}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        按住说话
+      </button>
+      <span id="composer-hold-to-talk-hint" className="visually-hidden">
+        {keyboard ? "再按一次发送，按 Esc 键取消" : "按回车键或空格键开始说话"}
+      </span>
+    </>
+  );
+}
+
 function VoiceComposerInputRow(props: { page: AiChatPageState; layout: RowLayout }) {
   const { page, layout } = props;
   return (
@@ -264,26 +343,7 @@ function VoiceComposerInputRow(props: { page: AiChatPageState; layout: RowLayout
         tooltip="切换到文字输入"
         onPress={() => void page.slots.switchToTextMode()}
       />
-      <div
-        className="composer-hold-to-talk"
-        role="button"
-        aria-label="按住说话"
-        onPointerDown={(event) => {
-          // Move and up keep coming to the strip while the finger slides up to cancel.
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-          page.slots.beginVoiceRecording(voicePointer(event));
-        }}
-        onPointerMove={(event) => page.slots.updateVoiceRecording(voicePointer(event))}
-        onPointerUp={(event) => {
-          if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(false);
-        }}
-        onPointerCancel={(event) => {
-          if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(true);
-        }}
-        onContextMenu={(event) => event.preventDefault()}
-      >
-        按住说话
-      </div>
+      <HoldToTalkStrip page={page} anchor={page.holdToTalkKey.bind} />
       <UploadAction page={page} />
       {composerRunning(page) ? <PageGenerationAction page={page} /> : null}
     </div>

@@ -3,15 +3,19 @@
  * closes, and an edge swipe that closes. The host hides its own chrome while it shows.
  */
 
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
+import "./conversation_image_preview.css";
 import { setImagePreviewVisible } from "../services/native_conversation_bridge";
 import { Icon } from "./conversation_icons";
 import { ImagePreviewGestures } from "./conversation_image_preview_gestures";
 import type { PreviewTransform } from "./conversation_image_preview_gestures";
 
 class PreviewGestureStore {
-  readonly gestures = new ImagePreviewGestures(() => window.innerWidth);
+  readonly gestures = new ImagePreviewGestures(
+    () => window.innerWidth,
+    () => window.innerHeight,
+  );
   readonly #listeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
@@ -37,10 +41,24 @@ export function ConversationImagePreview(props: {
   const transform = useSyncExternalStore(store.subscribe, store.transform);
   const { onClose } = props;
 
+  const dialog = useRef<HTMLDivElement | null>(null);
+
   useEffect(() => {
     void setImagePreviewVisible(true);
     return () => {
       void setImagePreviewVisible(false);
+    };
+  }, []);
+
+  useEffect(() => {
+    // The preview takes the focus (itself: a touch shows no ring on its button) and gives it
+    // back to what held it, the picture's button, when it closes.
+    const previous = dialog.current?.ownerDocument.activeElement ?? null;
+    dialog.current?.focus({ preventScroll: true });
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) {
+        previous.focus({ preventScroll: true });
+      }
     };
   }, []);
 
@@ -53,11 +71,23 @@ export function ConversationImagePreview(props: {
     <>
       <div className="image-preview-barrier" />
       <div
+        ref={dialog}
         className="image-preview"
         data-key="conversation-image-preview"
         role="dialog"
         aria-modal="true"
         aria-label={props.title}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") {
+            event.preventDefault();
+            onClose();
+          } else if (event.key === "Tab") {
+            // The close button is all there is to reach; the page behind stays out of reach.
+            event.preventDefault();
+            event.currentTarget.querySelector<HTMLElement>(".image-preview-close")?.focus();
+          }
+        }}
       >
         <div
           className="image-preview-stage"

@@ -2,7 +2,10 @@ import { describe, expect, test } from "vitest";
 import { ImagePreviewGestures, PREVIEW_MAX_SCALE } from "./conversation_image_preview_gestures";
 
 function gestures() {
-  return new ImagePreviewGestures(() => 390);
+  return new ImagePreviewGestures(
+    () => 390,
+    () => 844,
+  );
 }
 
 function swipe(g: ImagePreviewGestures, from: [number, number], moves: [number, number][]) {
@@ -33,6 +36,22 @@ describe("image preview gestures", () => {
     g.up(2);
     expect(swipe(g, [10, 400], [[90, 400]])).toEqual(["changed"]);
     expect(g.zoomed).toBe(true);
+  });
+
+  test("a zoomed picture pans only as far as its edges", () => {
+    const g = gestures();
+    g.down(1, 145, 422);
+    g.down(2, 245, 422);
+    g.move(2, 345, 422);
+    g.move(1, 45, 422);
+    expect(g.transform.scale).toBe(3);
+    g.up(2);
+    g.move(1, 1045, 1422);
+    // Its top left corner stays at the screen's.
+    expect(g.transform).toEqual({ scale: 3, x: 0, y: 0 });
+    g.move(1, -3000, -3000);
+    // Its bottom right corner stays at the screen's.
+    expect(g.transform).toEqual({ scale: 3, x: 390 - 3 * 390, y: 844 - 3 * 844 });
   });
 
   test("a tap closes; a drag does not", () => {

@@ -39,7 +39,11 @@ export class ImagePreviewGestures {
   #pan: { start: Point; transform: PreviewTransform } | null = null;
   #tap: { pointer: number; start: Point; moved: boolean } | null = null;
 
-  constructor(readonly width: () => number) {}
+  /** The preview's size: the picture's box fills it at scale 1. */
+  constructor(
+    readonly width: () => number,
+    readonly height: () => number,
+  ) {}
 
   get zoomed(): boolean {
     return this.transform.scale > ZOOMED;
@@ -138,18 +142,26 @@ export class ImagePreviewGestures {
       // The content point under the fingers' starting midpoint follows the midpoint.
       const x = mid.x - (start.mid.x - start.transform.x) * ratio;
       const y = mid.y - (start.mid.y - start.transform.y) * ratio;
-      this.transform = scale <= 1 ? IDENTITY : { scale, x, y };
+      this.transform = this.#bounded({ scale, x, y });
       return true;
     }
     if (this.#pan !== null && a !== undefined) {
       const start = this.#pan;
-      this.transform = {
+      this.transform = this.#bounded({
         scale: start.transform.scale,
         x: start.transform.x + a.x - start.start.x,
         y: start.transform.y + a.y - start.start.y,
-      };
+      });
       return true;
     }
     return false;
+  }
+
+  /** The picture's box always covers the preview: it pans as far as its edges, no further. */
+  #bounded(transform: PreviewTransform): PreviewTransform {
+    const { scale } = transform;
+    if (scale <= 1) return IDENTITY;
+    const clamp = (value: number, size: number) => Math.min(0, Math.max(size * (1 - scale), value));
+    return { scale, x: clamp(transform.x, this.width()), y: clamp(transform.y, this.height()) };
   }
 }

@@ -6,11 +6,14 @@
 
 import { useEffect, useRef, useState } from "react";
 import "./conversation_voice_overlay.css";
+import { recordingFromKeyboard } from "../actions/conversation_voice_actions";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
 import { assetUrl } from "./conversation_assets";
 import { ConversationVoiceWavePainter } from "./conversation_voice_wave_painter";
 
 const WAVE_HEIGHT = 48;
+/** The overlay's status region is filled this long after it appears. */
+const ANNOUNCEMENT_DELAY_MS = 60;
 
 /** The overlay's picture block: the screen width × 280 / 402, within 220..280. */
 export function voiceOverlayBlockHeight(screenWidth: number): number {
@@ -20,6 +23,17 @@ export function voiceOverlayBlockHeight(screenWidth: number): number {
 /** 1 to 3 dots, one more every 300 ms of the 900 ms cycle. */
 export function listeningDots(value: number): number {
   return (Math.floor(value * 3) % 3) + 1;
+}
+
+/** What ends the recording: a recording started from the keyboard ends by keys, not a lift. */
+export function voiceOverlayHint(cancelArmed: boolean, keyboard: boolean): string {
+  if (keyboard) return "再按一次发送，按 Esc 键取消";
+  return cancelArmed ? "松开后取消本次输入" : "松开发送，上移取消";
+}
+
+/** What a screen reader hears: the state and what ends it, without the dots. */
+export function voiceOverlayAnnouncement(cancelArmed: boolean, keyboard: boolean): string {
+  return `${cancelArmed ? "松手取消" : "正在识别"}，${voiceOverlayHint(cancelArmed, keyboard)}`;
 }
 
 function prefersReducedMotion(): boolean {
@@ -78,6 +92,13 @@ export function ConversationVoiceOverlay(props: {
   cancelArmed: boolean;
 }) {
   const { page, screenWidth, cancelArmed } = props;
+  const keyboard = recordingFromKeyboard(page);
+  // A live region that arrives with its words is often not read: it comes empty, they follow.
+  const [speaking, setSpeaking] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSpeaking(true), ANNOUNCEMENT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const height = voiceOverlayBlockHeight(screenWidth) + props.composerOuterHeight;
   const background = cancelArmed
     ? "assets/images/voice_cancel_bg.png"
@@ -95,14 +116,12 @@ export function ConversationVoiceOverlay(props: {
         <div className="voice-overlay-status" data-key="conversation-voice-live-status">
           {cancelArmed ? "松手取消" : <ListeningStatus page={page} />}
         </div>
-        <div className="voice-overlay-hint">
-          {cancelArmed ? "松开后取消本次输入" : "松开发送，上移取消"}
-        </div>
+        <div className="voice-overlay-hint">{voiceOverlayHint(cancelArmed, keyboard)}</div>
         <VoiceWave page={page} width={screenWidth * 0.72} armed={cancelArmed} />
       </div>
-      {/* What a screen reader hears: the state and what a release does, without the dots. */}
+      {/* What a screen reader hears: the state and what ends it, without the dots. */}
       <div className="voice-overlay-announcement" role="status">
-        {cancelArmed ? "松手取消，松开后取消本次输入" : "正在识别，松开发送，上移取消"}
+        {speaking ? voiceOverlayAnnouncement(cancelArmed, keyboard) : ""}
       </div>
     </div>
   );
