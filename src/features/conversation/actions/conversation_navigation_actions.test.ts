@@ -252,6 +252,22 @@ describe("releasing a swipe", () => {
     expect(s.claims.at(-1)).toBe("release");
   });
 
+  test.each([
+    ["released", (s: ReturnType<typeof swipePage>) => s.up(-170, 0, 150)],
+    ["cancelled", (s: ReturnType<typeof swipePage>) => cancelHistoryPointer(s.page, POINTER)],
+  ])("a swipe %s open ends a recording, as the button does", (_name, end) => {
+    vi.stubGlobal("matchMedia", () => ({ matches: true }));
+    const s = swipePage();
+    const cancel = vi.fn(() => Promise.resolve());
+    s.page.slots.cancelVoiceRecording = cancel;
+    s.page.voiceRecording = true;
+    s.down();
+    s.move([-80, 0], [-170, 0]);
+    end(s);
+    expect(s.value).toBe(1);
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
   test("a cancelled drag settles by its position; a blocked one changes nothing", () => {
     vi.stubGlobal("matchMedia", () => ({ matches: true }));
     const dragged = swipePage();

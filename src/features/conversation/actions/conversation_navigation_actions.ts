@@ -208,10 +208,15 @@ export function finishHistoryPointer(page: Page, event: HistoryPointerEvent): vo
   resetHistoryPointer(page);
   if (!dragging) return;
   clearConversationSelection(page);
-  if (vx < -HISTORY_FLING_VELOCITY) settleHistoryDrawer(page, 1);
-  else if (vx > HISTORY_FLING_VELOCITY) settleHistoryDrawer(page, 0);
+  if (vx < -HISTORY_FLING_VELOCITY) settleSwipedDrawer(page, 1);
+  else if (vx > HISTORY_FLING_VELOCITY) settleSwipedDrawer(page, 0);
   else
-    settleHistoryDrawer(page, page.historyDrawerController.value >= HISTORY_OPEN_THRESHOLD ? 1 : 0);
+    settleSwipedDrawer(page, page.historyDrawerController.value >= HISTORY_OPEN_THRESHOLD ? 1 : 0);
+}
+
+/** A swipe that opens the drawer opens it as the button does: a recording under it ends. */
+function settleSwipedDrawer(page: Page, target: 0 | 1): void {
+  void (target === 1 ? openHistoryDrawer(page) : settleHistoryDrawer(page, 0));
 }
 
 /** The watched pointer was taken away (the browser scrolls with it, or the touch ended oddly). */
@@ -221,7 +226,7 @@ export function cancelHistoryPointer(page: Page, pointer: number): void {
   resetHistoryPointer(page);
   if (!dragging) return;
   clearConversationSelection(page);
-  settleHistoryDrawer(page, page.historyDrawerController.value >= HISTORY_OPEN_THRESHOLD ? 1 : 0);
+  settleSwipedDrawer(page, page.historyDrawerController.value >= HISTORY_OPEN_THRESHOLD ? 1 : 0);
 }
 
 export function resetHistoryPointer(page: Page): void {
