@@ -13,7 +13,7 @@ import type { CDPSession } from "@playwright/test";
 import { startReferenceBackend } from "../dev/backend/server";
 import type { ScriptStep } from "../dev/backend/server";
 import { openBenchPage } from "./browser_harness";
-import type { ScrollFollowingBench } from "./fixtures/scroll_following";
+import type { ChatPageBench } from "./fixtures/chat_page";
 
 const TARGET = 1;
 const USER = "bench-scroll-user";
@@ -152,15 +152,14 @@ async function main(): Promise<void> {
   ];
   backend.control.script(USER, { steps });
   const query = new URLSearchParams({ backend: backend.baseUrl, user: USER });
-  const bench = await openBenchPage(`/bench/fixtures/scroll_following.html?${query}`);
+  const bench = await openBenchPage(`/bench/fixtures/chat_page.html?${query}`);
   let failed: boolean;
   try {
     const page = bench.page;
     await page.waitForFunction(
       () =>
-        (
-          globalThis as unknown as { scrollFollowingBench?: ScrollFollowingBench }
-        ).scrollFollowingBench?.ready() === true,
+        (globalThis as unknown as { chatPageBench?: ChatPageBench }).chatPageBench?.ready() ===
+        true,
       undefined,
       { timeout: 30_000 },
     );
@@ -178,9 +177,7 @@ async function main(): Promise<void> {
     });
     const result = await page.evaluate(
       (question) =>
-        (
-          globalThis as unknown as { scrollFollowingBench: ScrollFollowingBench }
-        ).scrollFollowingBench.ask(question),
+        (globalThis as unknown as { chatPageBench: ChatPageBench }).chatPageBench.ask(question),
       QUESTION,
     );
     // Typing into the composer below the long conversation, one trace of its own.
@@ -198,7 +195,9 @@ async function main(): Promise<void> {
     await page.locator("textarea[data-composer-field]").click();
     await page.keyboard.type(TYPED, { delay: 30 });
     const typingEvents = await readTrace(cdp);
-    const flushMarks = events.filter((e) => e.name === "flush" && e.cat.includes("user_timing"));
+    const flushMarks = events.filter(
+      (e) => e.name.startsWith("flush:") && e.name !== "flush:end" && e.cat.includes("user_timing"),
+    );
     if (flushMarks.length === 0) throw new Error("no flush marks in the trace");
     const main = flushMarks[0]!;
     const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
