@@ -36,7 +36,14 @@ import {
 } from "./main_thread_trace";
 import type { WindowFigures } from "./main_thread_trace";
 
-const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 3;
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+const ROUNDS = Number(option("--rounds")) || 3;
+/** `--speeds 1,4` and `--parts page,renderer` run only some of it (while working on it). */
+const SPEEDS = (option("--speeds") ?? "1,4").split(",").map(Number);
+const PARTS = (option("--parts") ?? "page,renderer").split(",");
 const USER = "bench-markdown-user";
 const ANSWER_BYTES = 60 * 1024;
 const CHUNK_CHARACTERS = 40;
@@ -241,14 +248,12 @@ async function pagePart(): Promise<boolean> {
         `(${text.length} characters) in ${CHUNK_CHARACTERS}-character chunks every ${CHUNK_DELAY_MS} ms, ` +
         `40 ms text batches; per-flush figures are medians of ${WINDOW_FLUSHES} flushes, the lower of ${ROUNDS} rounds`,
     );
-    const results = new Map<number, StreamFigures[]>([
-      [1, []],
-      [SLOW_DOWN, []],
-    ]);
+    const rates = SPEEDS.map((speed) => (speed === 1 ? 1 : SLOW_DOWN));
+    const results = new Map<number, StreamFigures[]>(rates.map((rate) => [rate, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const rate of [1, SLOW_DOWN]) results.get(rate)?.push(await run(rate, round));
+      for (const rate of rates) results.get(rate)?.push(await run(rate, round));
     }
-    for (const rate of [1, SLOW_DOWN]) {
+    for (const rate of rates) {
       const rounds = results.get(rate) ?? [];
       const small = rounds.map((r) => r.small).reduce(lower);
       const large = rounds.map((r) => r.large).reduce(lower);
@@ -313,8 +318,8 @@ async function newConversation(page: Page): Promise<void> {
 // The renderer alone
 
 interface RendererWindow {
-  readonly small: number;
-  readonly large: number;
+  readonly small: WindowFigures;
+  readonly large: WindowFigures;
 }
 
 async function rendererPart(): Promise<boolean> {
@@ -338,42 +343,43 @@ async function rendererPart(): Promise<boolean> {
     await stream("blocks", text.slice(0, 3 * period));
     await stream("naive", text.slice(0, 3 * period));
     const measure = async (mode: BenchMode, runs: number): Promise<RendererWindow> => {
-      let small = Infinity;
-      let large = Infinity;
+      let small: WindowFigures | null = null;
+      let large: WindowFigures | null = null;
       for (let run = 0; run < runs; run++) {
         await startTrace(cdp);
         await stream(mode, text);
         const thread = new MainThread(await endTrace(cdp), "flush");
         const marks = thread.marks.filter((m) => m.name !== "flush:end");
         const end = thread.marks.find((m) => m.name === "flush:end")?.ts ?? Infinity;
-        const perFlush = marks.map((m, i) => ({
+        const flushes: Flush[] = marks.map((m, i) => ({
+          ts: m.ts,
           characters: Number(m.name.slice("flush:".length)),
-          ms: thread.figures(m.ts, marks[i + 1]?.ts ?? end).taskMs,
+          figures: thread.figures(m.ts, marks[i + 1]?.ts ?? end),
         }));
-        const windowMedian = (from: number, to: number) =>
-          median(
-            perFlush.filter((f) => f.characters >= from && f.characters < to).map((f) => f.ms),
-          );
+        const windowFigures = (from: number, to: number) =>
+          medianFigures(flushes.filter((f) => f.characters >= from && f.characters < to));
         // Windows of two sections each, so both hold the same mix of tables, code and TeX.
-        small = Math.min(small, windowMedian(2048, 2048 + 2 * period));
-        large = Math.min(large, windowMedian(text.length - 2 * period, text.length + 1));
+        const s = windowFigures(2048, 2048 + 2 * period);
+        const l = windowFigures(text.length - 2 * period, text.length + 1);
+        small = small === null ? s : lower(small, s);
+        large = large === null ? l : lower(large, l);
       }
-      return { small, large };
+      return { small: small!, large: large! };
     };
     const ours = await measure("blocks", ROUNDS);
     const naive = await measure("naive", 1);
     console.log(
       `renderer alone: ${RENDERER_CHUNK} characters per ${RENDERER_FLUSH_MS} ms flush, main-thread task time per flush`,
     );
-    const row = (name: string, r: RendererWindow) =>
-      console.log(
-        `  ${name.padEnd(28)} at 2 KB ${r.small.toFixed(2).padStart(7)} ms   at 60 KB ${r.large.toFixed(2).padStart(7)} ms   ` +
-          `growth ${(r.large / r.small).toFixed(2)}×`,
-      );
+    const row = (name: string, r: RendererWindow) => {
+      console.log(`  ${name}:`);
+      console.log(`    at 2 KB:  ${phaseText(r.small)}`);
+      console.log(`    at 60 KB: ${phaseText(r.large)}`);
+    };
     row("block by block", ours);
     row("whole answer each flush", naive);
-    const growth = ours.large / ours.small;
-    const speedup = naive.large / ours.large;
+    const growth = ours.large.taskMs / ours.small.taskMs;
+    const speedup = naive.large.taskMs / ours.large.taskMs;
     const checks: [string, boolean][] = [
       [`growth ${growth.toFixed(2)}× (at most ${RENDERER_GROWTH}×)`, growth <= RENDERER_GROWTH],
       [
@@ -391,6 +397,6 @@ async function rendererPart(): Promise<boolean> {
   return ok;
 }
 
-const pageOk = await pagePart();
-const rendererOk = await rendererPart();
+const pageOk = PARTS.includes("page") ? await pagePart() : true;
+const rendererOk = PARTS.includes("renderer") ? await rendererPart() : true;
 if (!pageOk || !rendererOk) process.exitCode = 1;

@@ -24,6 +24,8 @@ export const READING_CACHE_EXTENT = 160;
 const MAX_SETTLE_PASSES = 8;
 /** Touch identifiers are kept apart from pointer ids. */
 export const TOUCH_ID_BASE = 1_000_000;
+/** Children out of the band are dropped with the next commit, or after this long. */
+const DROP_DELAY_MS = 300;
 /** A wheel turn counts as the user's scroll for this long. */
 const WHEEL_INTENT_MS = 250;
 
@@ -62,6 +64,12 @@ export interface ReadingListConfig {
   readonly keyAt: (index: number) => string;
   readonly estimateAt: (index: number) => number;
   readonly events: ReadingListEvents | undefined;
+}
+
+/** `next` only builds fewer of the children `current` builds. */
+function dropsOnly(current: ReadingWindow, next: ReadingWindow): boolean {
+  if (sameWindow(current, next) || next.first > next.last) return false;
+  return next.first >= current.first && next.last <= current.last;
 }
 
 export class ReadingListController {
@@ -104,6 +112,8 @@ export class ReadingListController {
   #correctedTop: number | null = null;
   /** The child count, direction or preserving changed: the next commit recomputes the window. */
   #configChanged = false;
+  /** Children to drop wait for the next commit; this timer drops them if none comes. */
+  #dropTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * The geometry as of the last measuring (the resize observer's callback, a scroll): the window
    * of a commit is computed from it, so a commit reads nothing from the laid-out page.
@@ -226,8 +236,11 @@ export class ReadingListController {
       this.#settle(true);
       return;
     }
-    // Children added or removed: the window as the last measuring saw the list.
-    if (configChanged && this.#scroller !== null) this.#publish(this.#computeWindow());
+    // Children added or removed, or children waiting to be dropped: the window as the last
+    // measuring saw the list.
+    if ((configChanged || this.#dropTimer !== null) && this.#scroller !== null) {
+      this.#publish(this.#computeWindow());
+    }
   }
 
   #resized(entries: ResizeObserverEntry[]): void {
@@ -265,10 +278,28 @@ export class ReadingListController {
     if (scroller !== null) this.#distance = Math.abs(scroller.scrollTop);
     const next = this.#computeWindow();
     if (correct) this.#config.events?.onMetrics?.();
+    if (this.#inResize && dropsOnly(this.#window, next)) {
+      // Children that moved out of the band are dropped with the next commit (or a little later):
+      // dropping them now, after this frame's layout, would lay the page out a second time.
+      this.#dropLater();
+      return;
+    }
     this.#publish(next);
   }
 
+  #dropLater(): void {
+    if (this.#dropTimer !== null) return;
+    this.#dropTimer = setTimeout(() => {
+      this.#dropTimer = null;
+      if (this.#scroller !== null) this.#publish(this.#computeWindow());
+    }, DROP_DELAY_MS);
+  }
+
   #publish(next: ReadingWindow): void {
+    if (this.#dropTimer !== null) {
+      clearTimeout(this.#dropTimer);
+      this.#dropTimer = null;
+    }
     if (sameWindow(next, this.#window)) return;
     this.#window = next;
     this.#windowCommit = this.#inResize ? "resize" : "outside";
@@ -428,6 +459,8 @@ export class ReadingListController {
   };
 
   dispose(): void {
+    if (this.#dropTimer !== null) clearTimeout(this.#dropTimer);
+    this.#dropTimer = null;
     this.#observer?.disconnect();
     this.#observer = null;
     this.#listeners.clear();

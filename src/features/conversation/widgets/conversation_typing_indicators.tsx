@@ -1,6 +1,6 @@
 /** The loading indicators of the message list: the typing bubble, its dots and the ellipsis. */
 
-import { memo, useEffect, useState } from "react";
+import { memo } from "react";
 import type { CSSProperties } from "react";
 
 export const TYPING_DOTS_PERIOD_MS = 1050;
@@ -59,26 +59,25 @@ export function ConversationProcessWaitingIndicator() {
   );
 }
 
-function StreamingDots(props: { active: boolean }) {
-  const [count, setCount] = useState(props.active ? 1 : 3);
-  const { active } = props;
-  useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => setCount((n) => (n % 3) + 1), STREAMING_STEP_MS);
-    return () => clearInterval(timer);
-  }, [active]);
-  return (
-    <span className="streaming-text" role="status" aria-live="polite" aria-label="回复生成中">
-      {".".repeat(count)}
-    </span>
-  );
-}
-
 /**
- * The animated ellipsis under a streaming answer: 1, 2, 3 dots every 360 ms while active, three
- * dots at rest. Only a change of `active` restarts or stops it.
+ * The animated ellipsis under a streaming answer: 1, 2, 3 dots, a step every 360 ms while
+ * active, three dots at rest. The steps are a CSS animation of the second and third dot's
+ * opacity, which the compositor runs: the page is neither laid out nor painted for them while
+ * an answer streams. Only a change of `active` restarts (remounts) or stops it.
  */
 export function ConversationStreamingText(props: { active: boolean }) {
-  // Remounting on a change of `active` restarts the count at its first step.
-  return <StreamingDots key={props.active ? "active" : "idle"} active={props.active} />;
+  return (
+    <span
+      key={props.active ? "active" : "idle"}
+      className={`streaming-text${props.active ? " streaming-text-active" : ""}`}
+      style={{ "--streaming-step": `${STREAMING_STEP_MS}ms` } as CSSProperties}
+      role="status"
+      aria-live="polite"
+      aria-label="回复生成中"
+    >
+      <span>.</span>
+      <span className="streaming-text-dot">.</span>
+      <span className="streaming-text-dot">.</span>
+    </span>
+  );
 }
