@@ -454,6 +454,7 @@ export class MarkdownDocumentView {
       const nextBlock = blocks[i + 1];
       node.toggleAttribute("data-list-cont", (blocks[i] as MarkdownBlock).continuesList);
       node.toggleAttribute("data-list-next", nextBlock?.continuesList ?? false);
+      node.toggleAttribute("data-md-last", i === rendered.length - 1);
     }
     this.#rendered = rendered;
   }
