@@ -5,9 +5,10 @@
  */
 
 import { useEffect, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { ConversationCategoryBar } from "../widgets/conversation_category_bar";
-import { ConversationImagePreview } from "../widgets/conversation_image_preview";
+import { imagePreviewChunk, useLazyChunk } from "../widgets/conversation_lazy_chunks";
 import { ConversationImage } from "../widgets/conversation_message_bubbles";
 import { ConversationPageContext } from "../widgets/conversation_page_context";
 import { AssistantSurface } from "../widgets/conversation_surface";
@@ -27,6 +28,12 @@ export interface AiChatPageProps {
   /** Receives the page state once created (benchmarks and diagnostics). */
   readonly onPageState?: (page: AiChatPageState) => void;
   readonly onListController?: (controller: ReadingListController) => void;
+}
+
+/** The image preview, from its chunk (loaded after the first frame, or on the first tap). */
+function LazyImagePreview(props: { title: string; onClose: () => void; image: ReactNode }) {
+  const chunk = useLazyChunk(imagePreviewChunk);
+  return chunk === null ? null : <chunk.ConversationImagePreview {...props} />;
 }
 
 export function AiChatPage(props: AiChatPageProps) {
@@ -99,7 +106,7 @@ export function AiChatPage(props: AiChatPageProps) {
           </div>
         ) : null}
         {preview !== null ? (
-          <ConversationImagePreview
+          <LazyImagePreview
             title={preview.name}
             onClose={() => closeConversationImagePreview(page)}
             image={

@@ -8,6 +8,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { conversationAssetUrl } from "../widgets/conversation_assets";
+import { preloadLazyChunks } from "../widgets/conversation_lazy_chunks";
 import { addBrowserPostFrameCallback } from "./conversation_page_platform";
 import { ConversationStartupGate } from "./conversation_startup_gate";
 import type { StartupGateDeps } from "./conversation_startup_gate";
@@ -48,6 +49,10 @@ export function ConversationStartupFrame(props: {
     return () => gate.dispose();
   }, [gate]);
   useEffect(() => gate.setController(controller), [gate, controller]);
+  // What the first frame did not need loads once it is out.
+  useEffect(() => {
+    if (released) preloadLazyChunks();
+  }, [released]);
 
   return (
     <div
