@@ -296,6 +296,107 @@ export class MainThread {
   }
 }
 
+/** A flush: where its mark is, the answer's length then, and what happened until the next one. */
+export interface Flush {
+  readonly ts: number;
+  readonly characters: number;
+  readonly figures: WindowFigures;
+}
+
+export interface StreamFigures {
+  readonly small: WindowFigures;
+  readonly large: WindowFigures;
+  readonly busy: number;
+  readonly longestGapMs: number;
+  readonly gapsOver: number;
+  readonly layouts: number[];
+  readonly forced: number;
+  readonly forcedWhere: string[];
+  readonly flushes: number;
+}
+
+/** Median of each figure over the flushes. */
+export function medianFigures(flushes: readonly Flush[]): WindowFigures {
+  const pick = (f: (w: WindowFigures) => number) => median(flushes.map((x) => f(x.figures)));
+  return {
+    taskMs: pick((w) => w.taskMs),
+    phaseMs: {
+      style: pick((w) => w.phaseMs.style),
+      layout: pick((w) => w.phaseMs.layout),
+      prePaint: pick((w) => w.phaseMs.prePaint),
+      paint: pick((w) => w.phaseMs.paint),
+    },
+    layouts: pick((w) => w.layouts),
+    forcedLayouts: pick((w) => w.forcedLayouts),
+    forcedStyles: pick((w) => w.forcedStyles),
+  };
+}
+
+export function lower(a: WindowFigures, b: WindowFigures): WindowFigures {
+  return a.taskMs <= b.taskMs ? a : b;
+}
+
+export interface StreamWindows {
+  /** To turn the marks' character counts into bytes. */
+  readonly bytesPerCharacter: number;
+  /** The first window starts at the first flush with this many bytes. */
+  readonly smallBytes: number;
+  /** Flushes in each window. */
+  readonly windowFlushes: number;
+  /** Frame gaps over this count. */
+  readonly gapLimitMs: number;
+}
+
+/**
+ * The answer's flushes of one streamed turn, cut from its trace by the page's "flush:<length>"
+ * marks (and "flush:end"): per-flush figures early and late, how busy the main thread was over
+ * the last tenth of the stream, frame gaps after warm-up, layouts per flush.
+ */
+export function streamFigures(thread: MainThread, windows: StreamWindows): StreamFigures {
+  const { bytesPerCharacter } = windows;
+  const marks = thread.marks;
+  const end = marks.find((m) => m.name === "flush:end");
+  const flushMarks = marks.filter((m) => m.name !== "flush:end");
+  const lengths = flushMarks.map((m) => Number(m.name.slice("flush:".length)));
+  const final = Math.max(...lengths);
+  // The first mark carries the question; the answer's flushes grow it up to its final length.
+  const lastIndex = lengths.indexOf(final);
+  const flushes: Flush[] = [];
+  for (let i = 1; i <= lastIndex; i++) {
+    const next = flushMarks[i + 1]?.ts ?? end?.ts ?? Infinity;
+    const mark = flushMarks[i]!;
+    flushes.push({
+      ts: mark.ts,
+      characters: lengths[i]!,
+      figures: thread.figures(mark.ts, next),
+    });
+  }
+  // The last flush publishes the end of the answer; the ones before it are the stream.
+  const streaming = flushes.slice(0, -1);
+  const smallFrom = streaming.findIndex(
+    (f) => f.characters * bytesPerCharacter >= windows.smallBytes,
+  );
+  const small = streaming.slice(smallFrom, smallFrom + windows.windowFlushes);
+  const large = streaming.slice(-windows.windowFlushes);
+  const streamEnd = flushes[flushes.length - 1]!.ts;
+  const tenth = streaming.find((f) => f.characters >= 0.9 * final)?.ts ?? streamEnd;
+  const busy = thread.figures(tenth, streamEnd).taskMs / ((streamEnd - tenth) / 1000);
+  // Warm-up: the question's flush and the answer's first.
+  const warm = flushes[1]?.ts ?? streamEnd;
+  const forcedEvents = thread.forcedLayoutsIn(flushMarks[1]?.ts ?? 0, end?.ts ?? Infinity);
+  return {
+    small: medianFigures(small),
+    large: medianFigures(large),
+    busy,
+    longestGapMs: thread.longestFrameGapMs(warm, streamEnd),
+    gapsOver: thread.frameGapsOver(windows.gapLimitMs, warm, streamEnd),
+    layouts: streaming.map((f) => f.figures.layouts),
+    forced: forcedEvents.length,
+    forcedWhere: forcedEvents.slice(0, 3).map((e) => thread.forcedWhere(e)),
+    flushes: flushes.length,
+  };
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;

@@ -29,12 +29,14 @@ import {
   MainThread,
   endTrace,
   histogram,
-  median,
+  lower,
+  medianFigures,
   phaseText,
   startTrace,
+  streamFigures,
   throttleCpu,
 } from "./main_thread_trace";
-import type { WindowFigures } from "./main_thread_trace";
+import type { Flush, StreamFigures, WindowFigures } from "./main_thread_trace";
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -116,89 +118,6 @@ function turn(question: string, text: string): { steps: ScriptStep[] } {
   };
 }
 
-/** A flush: where its mark is, the answer's length then, and what happened until the next one. */
-interface Flush {
-  readonly ts: number;
-  readonly characters: number;
-  readonly figures: WindowFigures;
-}
-
-interface StreamFigures {
-  readonly small: WindowFigures;
-  readonly large: WindowFigures;
-  readonly busy: number;
-  readonly longestGapMs: number;
-  readonly gapsOver: number;
-  readonly layouts: number[];
-  readonly forced: number;
-  readonly forcedWhere: string[];
-  readonly flushes: number;
-}
-
-/** Median of each figure over the flushes. */
-function medianFigures(flushes: readonly Flush[]): WindowFigures {
-  const pick = (f: (w: WindowFigures) => number) => median(flushes.map((x) => f(x.figures)));
-  return {
-    taskMs: pick((w) => w.taskMs),
-    phaseMs: {
-      style: pick((w) => w.phaseMs.style),
-      layout: pick((w) => w.phaseMs.layout),
-      prePaint: pick((w) => w.phaseMs.prePaint),
-      paint: pick((w) => w.phaseMs.paint),
-    },
-    layouts: pick((w) => w.layouts),
-    forcedLayouts: pick((w) => w.forcedLayouts),
-    forcedStyles: pick((w) => w.forcedStyles),
-  };
-}
-
-function lower(a: WindowFigures, b: WindowFigures): WindowFigures {
-  return a.taskMs <= b.taskMs ? a : b;
-}
-
-/** The answer's flushes of one streamed turn, cut from its trace. */
-function streamFigures(thread: MainThread, bytesPerCharacter: number): StreamFigures {
-  const marks = thread.marks;
-  const end = marks.find((m) => m.name === "flush:end");
-  const flushMarks = marks.filter((m) => m.name !== "flush:end");
-  const lengths = flushMarks.map((m) => Number(m.name.slice("flush:".length)));
-  const final = Math.max(...lengths);
-  // The first mark carries the question; the answer's flushes grow it up to its final length.
-  const lastIndex = lengths.indexOf(final);
-  const flushes: Flush[] = [];
-  for (let i = 1; i <= lastIndex; i++) {
-    const next = flushMarks[i + 1]?.ts ?? end?.ts ?? Infinity;
-    const mark = flushMarks[i]!;
-    flushes.push({
-      ts: mark.ts,
-      characters: lengths[i]!,
-      figures: thread.figures(mark.ts, next),
-    });
-  }
-  // The last flush publishes the end of the answer; the ones before it are the stream.
-  const streaming = flushes.slice(0, -1);
-  const smallFrom = streaming.findIndex((f) => f.characters * bytesPerCharacter >= SMALL_BYTES);
-  const small = streaming.slice(smallFrom, smallFrom + WINDOW_FLUSHES);
-  const large = streaming.slice(-WINDOW_FLUSHES);
-  const streamEnd = flushes[flushes.length - 1]!.ts;
-  const tenth = streaming.find((f) => f.characters >= 0.9 * final)?.ts ?? streamEnd;
-  const busy = thread.figures(tenth, streamEnd).taskMs / ((streamEnd - tenth) / 1000);
-  // Warm-up: the question's flush and the answer's first.
-  const warm = flushes[1]?.ts ?? streamEnd;
-  const forcedEvents = thread.forcedLayoutsIn(flushMarks[1]?.ts ?? 0, end?.ts ?? Infinity);
-  return {
-    small: medianFigures(small),
-    large: medianFigures(large),
-    busy,
-    longestGapMs: thread.longestFrameGapMs(warm, streamEnd),
-    gapsOver: thread.frameGapsOver(TARGET_GAP_MS, warm, streamEnd),
-    layouts: streaming.map((f) => f.figures.layouts),
-    forced: forcedEvents.length,
-    forcedWhere: forcedEvents.slice(0, 3).map((e) => thread.forcedWhere(e)),
-    flushes: flushes.length,
-  };
-}
-
 async function pagePart(): Promise<boolean> {
   const backend = await startReferenceBackend({ port: 0, pace: 1 });
   const { text } = answer(ANSWER_BYTES);
@@ -240,7 +159,12 @@ async function pagePart(): Promise<boolean> {
       if (result.answerCharacters !== text.length) {
         throw new Error(`${result.answerCharacters} characters shown of ${text.length}`);
       }
-      return streamFigures(new MainThread(events, "flush"), bytesPerCharacter);
+      return streamFigures(new MainThread(events, "flush"), {
+        bytesPerCharacter,
+        smallBytes: SMALL_BYTES,
+        windowFlushes: WINDOW_FLUSHES,
+        gapLimitMs: TARGET_GAP_MS,
+      });
     };
 
     console.log(

@@ -69,11 +69,14 @@ export function loadMarkdownWhenContentExists(
   return () => unsubscribe();
 }
 
-/** The chunk's module once loaded (loading it if need be), else null. */
-export function useLazyChunk<T>(chunk: LazyModule<T>): T | null {
+/**
+ * The chunk's module once loaded, else null. Shown views load it at once; `waitForPreload`
+ * leaves it to the preload after the first frame (for views that are always mounted).
+ */
+export function useLazyChunk<T>(chunk: LazyModule<T>, waitForPreload = false): T | null {
   const value = useSyncExternalStore(chunk.subscribe, chunk.getValue);
   useEffect(() => {
-    if (value === null) quietly(chunk as LazyModule<unknown>);
-  }, [chunk, value]);
+    if (value === null && !waitForPreload) quietly(chunk as LazyModule<unknown>);
+  }, [chunk, value, waitForPreload]);
   return value;
 }

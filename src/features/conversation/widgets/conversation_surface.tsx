@@ -51,7 +51,7 @@ function LazyFullscreenComposer(props: { page: AiChatPageState; version: number 
 
 /** The text menu's host listens for long presses and selections once its chunk is there. */
 function LazyTextMenuHost(props: { page: AiChatPageState }) {
-  const chunk = useLazyChunk(textMenuChunk);
+  const chunk = useLazyChunk(textMenuChunk, true);
   return chunk === null ? null : <chunk.ConversationTextMenuHost {...props} />;
 }
 
