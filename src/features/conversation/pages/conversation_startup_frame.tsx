@@ -21,9 +21,23 @@ async function decodeBundledAsset(name: string): Promise<void> {
   await image.decode();
 }
 
+/**
+ * The window's size as of the last resize: the gate asks on every attempt to release, and
+ * reading it from the window lays out the page whenever something changed since.
+ */
+let windowSize: { width: number; height: number } | null = null;
+
+function cachedWindowSize(): { width: number; height: number } | null {
+  if (typeof window === "undefined") return null;
+  if (windowSize === null) {
+    window.addEventListener("resize", () => (windowSize = null), { capture: true, once: true });
+    windowSize = { width: window.innerWidth, height: window.innerHeight };
+  }
+  return windowSize;
+}
+
 export const browserStartupDeps: StartupGateDeps = {
-  windowSize: () =>
-    typeof window === "undefined" ? null : { width: window.innerWidth, height: window.innerHeight },
+  windowSize: cachedWindowSize,
   observeWindowSize: (listener) => {
     window.addEventListener("resize", listener);
     return () => window.removeEventListener("resize", listener);
