@@ -8,7 +8,8 @@
  * grows at its bottom edge does all the time. Here an intersection observer notes which segments
  * are far, and the seals are applied with the next render of a streaming answer (whose layout
  * happens anyway), or shortly after when nothing streams. A sealed segment that comes within a
- * screen of the visible area is opened at once, before it can be seen.
+ * screen of the visible area is opened at once, before it can be seen, and so is every sealed
+ * segment that a selection reaches (a sealed segment's text would be left out of a copy).
  */
 
 /** A segment this far from the visible area, above or below, counts as far. */
@@ -22,6 +23,31 @@ export const SEALED_ATTRIBUTE = "data-md-sealed";
 const pending = new Map<HTMLElement, number>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 let observer: IntersectionObserver | null = null;
+
+/** The current selection, when it selects something. */
+function selectedRange(): Range | null {
+  const selection = typeof getSelection === "function" ? getSelection() : null;
+  if (selection === null || selection.isCollapsed || selection.rangeCount === 0) return null;
+  return selection.getRangeAt(0);
+}
+
+let selectionWatched = false;
+
+/** Opens the sealed segments that a selection reaches. */
+function watchSelection(): void {
+  if (selectionWatched || typeof document === "undefined") return;
+  selectionWatched = true;
+  document.addEventListener("selectionchange", () => {
+    const range = selectedRange();
+    if (range === null) return;
+    const root = range.commonAncestorContainer;
+    const scope = root instanceof Element ? root : root.parentElement;
+    if (scope === null) return;
+    for (const segment of Array.from(scope.querySelectorAll(`[${SEALED_ATTRIBUTE}]`))) {
+      if (range.intersectsNode(segment)) segment.removeAttribute(SEALED_ATTRIBUTE);
+    }
+  });
+}
 
 function seen(entries: IntersectionObserverEntry[]): void {
   for (const entry of entries) {
@@ -42,6 +68,7 @@ function seen(entries: IntersectionObserverEntry[]): void {
 /** Starts watching a finished segment; it is sealed once it lies far from the screen. */
 export function watchSegment(segment: HTMLElement): void {
   if (typeof IntersectionObserver === "undefined") return;
+  watchSelection();
   observer ??= new IntersectionObserver(seen, { rootMargin: FAR_MARGIN });
   observer.observe(segment);
 }
@@ -59,8 +86,9 @@ export function applySegmentSeals(): void {
     clearTimeout(timer);
     timer = null;
   }
+  const range = selectedRange();
   for (const [segment, height] of pending) {
-    if (!segment.isConnected) continue;
+    if (!segment.isConnected || range?.intersectsNode(segment) === true) continue;
     segment.style.setProperty("contain-intrinsic-block-size", `${Math.max(1, height)}px`);
     segment.setAttribute(SEALED_ATTRIBUTE, "");
   }
