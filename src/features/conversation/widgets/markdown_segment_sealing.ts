@@ -24,13 +24,11 @@ const pending = new Map<HTMLElement, number>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 let observer: IntersectionObserver | null = null;
 
-/** The current selection, when it selects something. */
-function selectedRange(): Range | null {
-  const selection = typeof getSelection === "function" ? getSelection() : null;
-  if (selection === null || selection.isCollapsed || selection.rangeCount === 0) return null;
-  return selection.getRangeAt(0);
-}
-
+/**
+ * The selection as of its last change, when it selects something. Kept here because asking the
+ * document for it lays the page out.
+ */
+let selected: Range | null = null;
 let selectionWatched = false;
 
 /** Opens the sealed segments that a selection reaches. */
@@ -38,7 +36,12 @@ function watchSelection(): void {
   if (selectionWatched || typeof document === "undefined") return;
   selectionWatched = true;
   document.addEventListener("selectionchange", () => {
-    const range = selectedRange();
+    const selection = getSelection();
+    selected =
+      selection === null || selection.isCollapsed || selection.rangeCount === 0
+        ? null
+        : selection.getRangeAt(0);
+    const range = selected;
     if (range === null) return;
     const root = range.commonAncestorContainer;
     const scope = root instanceof Element ? root : root.parentElement;
@@ -86,7 +89,7 @@ export function applySegmentSeals(): void {
     clearTimeout(timer);
     timer = null;
   }
-  const range = selectedRange();
+  const range = selected;
   for (const [segment, height] of pending) {
     if (!segment.isConnected || range?.intersectsNode(segment) === true) continue;
     segment.style.setProperty("contain-intrinsic-block-size", `${Math.max(1, height)}px`);
