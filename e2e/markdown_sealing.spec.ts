@@ -24,11 +24,20 @@ test("far parts of a long answer are sealed, open again near the screen, and a s
     ANSWER,
   );
   const host = page.locator("#host");
+  const list = page.locator("#list");
   const first = page.locator(".md-segment").first();
+  const last = page.locator(".md-segment").last();
   // Streamed to its end and scrolled along, the beginning lies far above the screen.
   await expect(first).toHaveAttribute("data-md-sealed", "");
   const sealedHeight = (await first.boundingBox())!.height;
   expect(sealedHeight).toBeGreaterThan(100);
+
+  // A jump to the top opens the beginning, at the height it kept, and seals the end.
+  await list.evaluate((element) => (element.scrollTop = 0));
+  await expect(first).not.toHaveAttribute("data-md-sealed", "");
+  await expect(host.getByText("第 0 段", { exact: false }).first()).toBeInViewport();
+  expect((await first.boundingBox())!.height).toBeCloseTo(sealedHeight, 0);
+  await expect(last).toHaveAttribute("data-md-sealed", "");
 
   // Everything selected: the sealed text opens and is part of what a copy takes.
   await page.evaluate(() => {
@@ -37,14 +46,6 @@ test("far parts of a long answer are sealed, open again near the screen, and a s
     getSelection()!.removeAllRanges();
     getSelection()!.addRange(range);
   });
-  await expect(first).not.toHaveAttribute("data-md-sealed", "");
-  expect(await page.evaluate(() => getSelection()!.toString())).toContain("第 0 段");
-  expect((await first.boundingBox())!.height).toBeCloseTo(sealedHeight, 0);
-
-  // Without a selection and scrolled back to the top, the beginning shows as it was.
-  await page.evaluate(() => getSelection()!.removeAllRanges());
-  await page.evaluate(() => (document.getElementById("list")!.scrollTop = 0));
-  await expect(host.getByText("第 0 段")).toBeInViewport();
-  await expect(first).not.toHaveAttribute("data-md-sealed", "");
-  await expect(page.locator(".md-segment").last()).toHaveAttribute("data-md-sealed", "");
+  await expect(last).not.toHaveAttribute("data-md-sealed", "");
+  expect(await page.evaluate(() => getSelection()!.toString())).toContain("第 119 段");
 });

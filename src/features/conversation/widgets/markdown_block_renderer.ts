@@ -226,7 +226,9 @@ export interface MarkdownViewHandlers {
 
 /**
  * Blocks sit in segments of this many, each laid out on its own: a change at the tail then lays
- * out one segment and the list of segments, not every block of a long answer.
+ * out one segment and the list of segments, not every block of a long answer. Finished segments
+ * far from the screen are sealed (markdown_segment_sealing.ts); small segments keep what is
+ * rendered close to what is on screen.
  */
 const SEGMENT_BLOCKS = 8;
 
@@ -359,6 +361,9 @@ export class MarkdownDocumentView {
   /** While attached, the view re-renders its formulas once TeX support arrives. */
   attach(): void {
     if (this.#unsubscribeMath !== null || this.#disposed) return;
+    // Shown again: every finished segment is observed afresh, so the ones now near the screen
+    // open at once.
+    for (const segment of this.#segments) if (this.#watched.has(segment)) watchSegment(segment);
     this.#unsubscribeMath = markdownMath.subscribe(() => {
       if (this.#text !== null) this.render(this.#text, this.#streaming);
     });

@@ -10,6 +10,10 @@
  * happens anyway), or shortly after when nothing streams. A sealed segment that comes within a
  * screen of the visible area is opened at once, before it can be seen, and so is every sealed
  * segment that a selection reaches (a sealed segment's text would be left out of a copy).
+ *
+ * Only the sealed segments next to an open one are observed (the observer's work each frame
+ * would otherwise grow with the answer); opening one starts observing its sealed neighbours,
+ * and a view that is shown again observes all of its segments afresh.
  */
 
 /** A segment this far from the visible area, above or below, counts as far. */
@@ -31,10 +35,11 @@ let observer: IntersectionObserver | null = null;
 let selected: Range | null = null;
 let selectionWatched = false;
 
-/** Opens the sealed segments that a selection reaches. */
+/** Opens the sealed segments that a selection reaches; wakes dormant ones after a scroll. */
 function watchSelection(): void {
   if (selectionWatched || typeof document === "undefined") return;
   selectionWatched = true;
+  document.addEventListener("scrollend", wakeDormant, { capture: true, passive: true });
   document.addEventListener("selectionchange", () => {
     const selection = getSelection();
     selected =
@@ -46,10 +51,55 @@ function watchSelection(): void {
     const root = range.commonAncestorContainer;
     const scope = root instanceof Element ? root : root.parentElement;
     if (scope === null) return;
-    for (const segment of Array.from(scope.querySelectorAll(`[${SEALED_ATTRIBUTE}]`))) {
-      if (range.intersectsNode(segment)) segment.removeAttribute(SEALED_ATTRIBUTE);
+    for (const segment of Array.from(
+      scope.querySelectorAll<HTMLElement>(`[${SEALED_ATTRIBUTE}]`),
+    )) {
+      if (range.intersectsNode(segment)) opened(segment);
     }
   });
+}
+
+/**
+ * Sealed segments not observed for now: neither neighbour is open. A scroll that jumps past the
+ * open ones wakes them all when it ends.
+ */
+const dormant = new Set<Element>();
+
+function wakeDormant(): void {
+  if (observer === null) return;
+  for (const segment of dormant) {
+    if (segment.isConnected) observer.observe(segment);
+  }
+  dormant.clear();
+}
+
+function sealed(segment: Element | null): boolean {
+  return segment !== null && segment.hasAttribute(SEALED_ATTRIBUTE);
+}
+
+/** An open segment of a document (the open tail counts, whether watched or not). */
+function open(segment: Element | null): boolean {
+  return segment !== null && segment.classList.contains("md-segment") && !sealed(segment);
+}
+
+/** Observes a sealed segment only while a neighbour is open. */
+function refresh(segment: Element | null): void {
+  if (observer === null || !sealed(segment)) return;
+  const element = segment as Element;
+  const frontier = open(element.previousElementSibling) || open(element.nextElementSibling);
+  if (frontier && dormant.delete(element)) observer.observe(element);
+  if (!frontier && !dormant.has(element)) {
+    dormant.add(element);
+    observer.unobserve(element);
+  }
+}
+
+function opened(segment: HTMLElement): void {
+  segment.removeAttribute(SEALED_ATTRIBUTE);
+  // Observed again, so that it is sealed again once it lies far.
+  if (dormant.delete(segment)) observer?.observe(segment);
+  refresh(segment.previousElementSibling);
+  refresh(segment.nextElementSibling);
 }
 
 function seen(entries: IntersectionObserverEntry[]): void {
@@ -58,29 +108,34 @@ function seen(entries: IntersectionObserverEntry[]): void {
     if (!segment.isConnected) continue;
     if (entry.isIntersecting) {
       pending.delete(segment);
-      if (segment.hasAttribute(SEALED_ATTRIBUTE)) segment.removeAttribute(SEALED_ATTRIBUTE);
+      if (sealed(segment)) opened(segment);
       continue;
     }
     // Nothing is written now: a write outside a render would lay the page out on its own.
-    if (!segment.hasAttribute(SEALED_ATTRIBUTE))
-      pending.set(segment, entry.boundingClientRect.height);
+    if (sealed(segment)) refresh(segment);
+    else pending.set(segment, entry.boundingClientRect.height);
   }
   if (pending.size > 0 && timer === null) timer = setTimeout(applySegmentSeals, SEAL_DELAY_MS);
 }
 
-/** Starts watching a finished segment; it is sealed once it lies far from the screen. */
+/**
+ * Starts watching a finished segment (again, for a view shown anew); it is sealed once it lies
+ * far from the screen.
+ */
 export function watchSegment(segment: HTMLElement): void {
   if (typeof IntersectionObserver === "undefined") return;
   watchSelection();
   observer ??= new IntersectionObserver(seen, { rootMargin: FAR_MARGIN });
+  dormant.delete(segment);
   observer.observe(segment);
 }
 
 /** The segment changes again (or leaves): it is opened and no longer watched. */
 export function unwatchSegment(segment: HTMLElement): void {
   observer?.unobserve(segment);
+  dormant.delete(segment);
   pending.delete(segment);
-  segment.removeAttribute(SEALED_ATTRIBUTE);
+  if (sealed(segment)) opened(segment);
 }
 
 /** Applies the seals noted since the last time (called from a render, so they share its layout). */
@@ -94,6 +149,11 @@ export function applySegmentSeals(): void {
     if (!segment.isConnected || range?.intersectsNode(segment) === true) continue;
     segment.style.setProperty("contain-intrinsic-block-size", `${Math.max(1, height)}px`);
     segment.setAttribute(SEALED_ATTRIBUTE, "");
+  }
+  for (const segment of pending.keys()) {
+    refresh(segment);
+    refresh(segment.previousElementSibling);
+    refresh(segment.nextElementSibling);
   }
   pending.clear();
 }
