@@ -35,7 +35,9 @@ function streamed(view: MarkdownDocumentView, text: string, step = 7): void {
 }
 
 const blockNodes = (view: MarkdownDocumentView) =>
-  Array.from(view.element.querySelectorAll<HTMLElement>(":scope > .md-segment > .md-block"));
+  Array.from(
+    view.element.querySelectorAll<HTMLElement>(":scope > .md-chapter > .md-segment > .md-block"),
+  );
 
 describe("MarkdownDocumentView", () => {
   test("after streaming, the blocks add up to the whole answer rendered at once", () => {

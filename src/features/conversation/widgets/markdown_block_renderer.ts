@@ -231,6 +231,11 @@ export interface MarkdownViewHandlers {
  * rendered close to what is on screen.
  */
 const SEGMENT_BLOCKS = 8;
+/**
+ * Segments sit in chapters of this many, laid out on their own too: a long answer's layout then
+ * passes over its chapters and the last chapter's segments, not over every segment.
+ */
+const CHAPTER_SEGMENTS = 8;
 
 interface RenderedBlock {
   readonly key: string;
@@ -324,6 +329,7 @@ export class MarkdownDocumentView {
   readonly #splitter = new MarkdownBlockSplitter();
   #rendered: RenderedBlock[] = [];
   readonly #segments: HTMLElement[] = [];
+  readonly #chapters: HTMLElement[] = [];
   /** Segments watched for sealing (finished ones). */
   readonly #watched = new WeakSet<HTMLElement>();
   #text: string | null = null;
@@ -441,6 +447,9 @@ export class MarkdownDocumentView {
       this.#unwatch(segment);
       segment.remove();
     }
+    while (this.#chapters.length > Math.ceil(segments / CHAPTER_SEGMENTS)) {
+      this.#chapters.pop()?.remove();
+    }
     // Only the last segment of a streaming text still changes; the finished ones are sealed
     // while they lie far from the screen. A segment whose blocks change is opened again.
     for (let i = Math.floor(from / SEGMENT_BLOCKS); i < segments; i++) {
@@ -472,9 +481,17 @@ export class MarkdownDocumentView {
   /** The segment of that index, made (at the end) when needed. */
   #segment(index: number): HTMLElement {
     while (this.#segments.length <= index) {
+      const chapterIndex = Math.floor(this.#segments.length / CHAPTER_SEGMENTS);
+      let chapter = this.#chapters[chapterIndex];
+      if (chapter === undefined) {
+        chapter = this.#doc.createElement("div");
+        chapter.className = "md-chapter";
+        this.element.appendChild(chapter);
+        this.#chapters.push(chapter);
+      }
       const segment = this.#doc.createElement("div");
       segment.className = "md-segment";
-      this.element.appendChild(segment);
+      chapter.appendChild(segment);
       this.#segments.push(segment);
     }
     return this.#segments[index] as HTMLElement;

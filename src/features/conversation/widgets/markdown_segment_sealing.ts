@@ -82,11 +82,21 @@ function open(segment: Element | null): boolean {
   return segment !== null && segment.classList.contains("md-segment") && !sealed(segment);
 }
 
+/** The segment before (or after) this one, also across the edge of a chapter. */
+function neighbour(segment: Element, before: boolean): Element | null {
+  const sibling = before ? segment.previousElementSibling : segment.nextElementSibling;
+  if (sibling !== null) return sibling;
+  const chapter = segment.parentElement;
+  if (chapter === null || !chapter.classList.contains("md-chapter")) return null;
+  const next = before ? chapter.previousElementSibling : chapter.nextElementSibling;
+  return (before ? next?.lastElementChild : next?.firstElementChild) ?? null;
+}
+
 /** Observes a sealed segment only while a neighbour is open. */
 function refresh(segment: Element | null): void {
   if (observer === null || !sealed(segment)) return;
   const element = segment as Element;
-  const frontier = open(element.previousElementSibling) || open(element.nextElementSibling);
+  const frontier = open(neighbour(element, true)) || open(neighbour(element, false));
   if (frontier && dormant.delete(element)) observer.observe(element);
   if (!frontier && !dormant.has(element)) {
     dormant.add(element);
@@ -98,8 +108,8 @@ function opened(segment: HTMLElement): void {
   segment.removeAttribute(SEALED_ATTRIBUTE);
   // Observed again, so that it is sealed again once it lies far.
   if (dormant.delete(segment)) observer?.observe(segment);
-  refresh(segment.previousElementSibling);
-  refresh(segment.nextElementSibling);
+  refresh(neighbour(segment, true));
+  refresh(neighbour(segment, false));
 }
 
 function seen(entries: IntersectionObserverEntry[]): void {
@@ -152,8 +162,8 @@ export function applySegmentSeals(): void {
   }
   for (const segment of pending.keys()) {
     refresh(segment);
-    refresh(segment.previousElementSibling);
-    refresh(segment.nextElementSibling);
+    refresh(neighbour(segment, true));
+    refresh(neighbour(segment, false));
   }
   pending.clear();
 }
