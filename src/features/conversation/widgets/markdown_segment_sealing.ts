@@ -7,8 +7,8 @@
  * and lays the page out a second time whenever a segment crosses its margin, which a list that
  * grows at its bottom edge does all the time. Here an intersection observer notes which segments
  * are far, and the seals are applied with the next render of a streaming answer (whose layout
- * happens anyway), or shortly after when nothing streams. A sealed segment that comes within a
- * screen of the visible area is opened at once, before it can be seen, and so is every sealed
+ * happens anyway), or shortly after when nothing streams. A sealed segment that comes within half
+ * a screen of the visible area is opened at once, before it can be seen, and so is every sealed
  * segment that a selection reaches (a sealed segment's text would be left out of a copy).
  *
  * Only the sealed segments next to an open one are observed (the observer's work each frame
@@ -17,7 +17,7 @@
  */
 
 /** A segment this far from the visible area, above or below, counts as far. */
-const FAR_MARGIN = "100% 0px";
+const FAR_MARGIN = "50% 0px";
 /** Seals wait this long for a render to carry them; then they are applied on their own. */
 const SEAL_DELAY_MS = 250;
 
