@@ -9,6 +9,9 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: true,
+    // Pictures stay files of their own: inlined into the script they would be parsed with it
+    // before the first frame.
+    assetsInlineLimit: 0,
   },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "dev/**/*.test.ts", "scripts/**/*.test.ts"],

@@ -3,6 +3,8 @@
  * of the list, and the longest frame while scrolling through the whole conversation, for 30 and
  * for 300 turns of long answers with tables. Opening 300 turns may take at most twice as long as
  * opening 30: the list's cost follows what is on screen, not the length of the conversation.
+ * From a Chromium trace it also prints the whole main thread's task time of an open and of the
+ * scroll through (script, style, layout, pre-paint, paint), at full speed and at a 4× slow-down.
  *
  *   npx tsx bench/chat_list_open.bench.ts [--rounds 7]
  */
@@ -12,10 +14,12 @@ import type { Frame, Page } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startSandbox } from "../dev/serve";
+import { MainThread, endTrace, phaseText, startTrace, throttleCpu } from "./main_thread_trace";
 
 const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 7;
 const USER = "bench-user";
 const SIZES = [30, 300] as const;
+const SLOW_DOWN = 4;
 
 function answerText(turn: number): string {
   const rows = Array.from(
@@ -143,7 +147,10 @@ async function timeOpen(page: Page, frame: Frame, id: string, turns: number): Pr
           if (document.querySelector(`[data-key="${key}"]`) !== null) {
             // The frame that shows it is painted before a task queued from its callback runs.
             requestAnimationFrame(() =>
-              setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0),
+              setTimeout(() => {
+                performance.mark("open:end");
+                resolve(performance.timeOrigin + performance.now());
+              }, 0),
             );
             return;
           }
@@ -154,6 +161,7 @@ async function timeOpen(page: Page, frame: Frame, id: string, turns: number): Pr
     lastKey,
   );
   const started = await page.evaluate((sessionId) => {
+    performance.mark("open:start");
     const t0 = performance.timeOrigin + performance.now();
     void (window as unknown as HostWindow).scriptedHost.call("switchConversation", {
       id: sessionId,
@@ -173,6 +181,7 @@ async function longestScrollFrame(frame: Frame): Promise<{ longest: number; fram
         let previous = performance.now();
         let longest = 0;
         let frames = 0;
+        performance.mark("open:scroll");
         const step = () => {
           const now = performance.now();
           if (frames > 0) longest = Math.max(longest, now - previous);
@@ -181,6 +190,7 @@ async function longestScrollFrame(frame: Frame): Promise<{ longest: number; fram
           const top = -(list.scrollHeight - list.clientHeight);
           // Bottom-up: scrollTop runs from 0 at the bottom to negative values above it.
           if (list.scrollTop <= top + 1 || frames > 5000) {
+            performance.mark("open:scrolled");
             resolve({ longest, frames });
             return;
           }
@@ -236,6 +246,31 @@ async function main(): Promise<void> {
           `longest frame scrolling through ${r.longest.toFixed(1)} ms over ${r.frames} frames`,
       );
     }
+    // The whole main thread, traced: one open and one scroll through each, at each speed.
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of [1, SLOW_DOWN]) {
+      const speed = rate === 1 ? "full speed" : `${rate}× slow-down`;
+      for (const turns of SIZES) {
+        await timeOpen(page, frame, "bench-small", 1);
+        await throttleCpu(cdp, rate);
+        await startTrace(cdp);
+        const ms = await timeOpen(page, frame, `bench-${turns}`, turns);
+        const scroll = await longestScrollFrame(frame);
+        const thread = new MainThread(await endTrace(cdp), "open:");
+        await throttleCpu(cdp, 1);
+        const at = (name: string) => thread.marks.find((m) => m.name === name)?.ts ?? NaN;
+        const open = thread.figures(at("open:start"), at("open:end"));
+        const through = thread.figures(at("open:scroll"), at("open:scrolled"));
+        console.log(
+          `${speed}, ${String(turns).padStart(3)} turns: open ${ms.toFixed(0)} ms, main thread ${phaseText(open)}`,
+        );
+        console.log(
+          `${" ".repeat(speed.length + 12)}scrolling through: ${phaseText(through, scroll.frames)} per frame over ` +
+            `${scroll.frames} frames, longest frame gap ${thread.longestFrameGapMs(at("open:scroll"), at("open:scrolled")).toFixed(0)} ms`,
+        );
+      }
+    }
+
     const ratio = results[300]!.open / results[30]!.open;
     failed = ratio > 2;
     console.log(

@@ -1,34 +1,67 @@
 /**
- * Streaming a long answer into the chat page's Markdown renderer, in Chromium: a 60 KB answer
- * with tables, code and TeX arrives in 40 ms flushes. For the block renderer and for a naive
- * renderer that re-renders the whole answer on every flush with the same markdown-it set-up, it
- * prints the main-thread time per flush (the median over two sections of the answer) at 2 KB and
- * at 60 KB, and the longest frame: the longest animation frame the browser reports over its
- * 50 ms threshold, and, for reference, the longest gap between frames (whole 16.7 ms frames,
- * including whatever else the machine was doing).
+ * Streaming a long answer, judged by the whole main thread of the page (script, style, layout,
+ * pre-paint and paint, from a Chromium trace), at full speed and at a 4× CPU slow-down:
  *
- *   npx tsx bench/markdown_stream.bench.ts
+ * 1. The chat page: a 60 KB answer with tables, code and TeX streams from the reference backend
+ *    in 40-character chunks every 8 ms (a stress pace) into the page, which follows the bottom
+ *    and publishes the text in its 40 ms batches. Per flush (one controller notification to the
+ *    next) it prints the main thread's task time at 2 KB and at 60 KB; at 4× how busy the main
+ *    thread is over the last tenth of the stream and the widest gap between frames after
+ *    warm-up; and the layouts of each flush, and those forced from script.
+ * 2. The Markdown renderer alone, block by block against a naive renderer that re-renders the
+ *    whole answer on every flush with the same markdown-it set-up (96 characters per 40 ms).
  *
- * Targets: at 60 KB a flush costs at most 1.5× what it costs at 2 KB; at 60 KB it is at least
- * 10× cheaper than the naive re-render; no frame is longer than 50 ms.
+ *   npx tsx bench/markdown_stream.bench.ts [--rounds 3]
+ *
+ * Targets: on the page, per-flush task time at 60 KB at most 1.1× that at 2 KB (at both
+ * speeds); at 4× the main thread at most 40 % busy over the last tenth and no frame gap over
+ * 50 ms after warm-up; at most one layout per flush and none forced from script. The renderer
+ * alone: at 60 KB at most 1.5× its cost at 2 KB and at least 10× cheaper than the naive one.
  */
 
-import { rmSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
-import { findChromium } from "../scripts/chromium.mjs";
-import type { BenchMode, BenchResult } from "../e2e/fixtures/markdown/stream_bench";
+import type { Page } from "playwright-core";
+import { startReferenceBackend } from "../dev/backend/server";
+import type { ScriptStep } from "../dev/backend/server";
+import type { BenchMode } from "../e2e/fixtures/markdown/stream_bench";
+import { openBenchPage } from "./browser_harness";
+import type { ChatPageBench } from "./fixtures/chat_page";
+import {
+  MainThread,
+  endTrace,
+  histogram,
+  lower,
+  medianFigures,
+  phaseText,
+  startTrace,
+  streamFigures,
+  throttleCpu,
+} from "./main_thread_trace";
+import type { Flush, StreamFigures, WindowFigures } from "./main_thread_trace";
 
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+const ROUNDS = Number(option("--rounds")) || 3;
+/** `--speeds 1,4` and `--parts page,renderer` run only some of it (while working on it). */
+const SPEEDS = (option("--speeds") ?? "1,4").split(",").map(Number);
+const PARTS = (option("--parts") ?? "page,renderer").split(",");
+const USER = "bench-markdown-user";
 const ANSWER_BYTES = 60 * 1024;
-const FLUSH_MS = 40;
-/** Characters per flush: a fast model's output in 40 ms, rounded up. */
-const CHUNK = 96;
-/** Runs of the block renderer; the naive one, far from any target, runs once. */
-const RUNS = 3;
-const TARGET_GROWTH = 1.5;
-const TARGET_SPEEDUP = 10;
-const TARGET_FRAME_MS = 50;
+const CHUNK_CHARACTERS = 40;
+const CHUNK_DELAY_MS = 8;
+/** Flushes in each window the per-flush figure is the median of. */
+const WINDOW_FLUSHES = 10;
+const SMALL_BYTES = 2 * 1024;
+const SLOW_DOWN = 4;
+const TARGET_GROWTH = 1.1;
+const TARGET_BUSY = 0.4;
+const TARGET_GAP_MS = 50;
+/** The renderer alone. */
+const RENDERER_CHUNK = 96;
+const RENDERER_FLUSH_MS = 40;
+const RENDERER_GROWTH = 1.5;
+const RENDERER_SPEEDUP = 10;
 
 function section(i: number): string {
   const provinces = ["四川", "浙江", "江苏", "广东", "河南", "湖北"];
@@ -59,123 +92,235 @@ function section(i: number): string {
   ].join("\n");
 }
 
-function answer(): { text: string; period: number } {
+function answer(bytes: number): { text: string; period: number } {
   let text = "## 分省中标数据研报\n\n";
   const period = section(0).length;
-  for (let i = 0; new TextEncoder().encode(text).length < ANSWER_BYTES; i++) text += section(i);
+  for (let i = 0; new TextEncoder().encode(text).length < bytes; i++) text += section(i);
   return { text, period };
 }
 
-/**
- * Median time of the flushes whose answer length lies in [from, to): a collection or another
- * process taking the machine for a moment moves a mean, not the median.
- */
-function windowMedian(result: BenchResult, from: number, to: number): number {
-  const inside = result.flushes
-    .filter((flush) => flush.length >= from && flush.length < to)
-    .map((flush) => flush.ms)
-    .sort((a, b) => a - b);
-  if (inside.length === 0) return Number.NaN;
-  const middle = inside.length >> 1;
-  return inside.length % 2 === 1
-    ? (inside[middle] as number)
-    : ((inside[middle - 1] as number) + (inside[middle] as number)) / 2;
+function chunks(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
 }
 
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null)
-    throw new Error("Chromium not found (KIV_CHROMIUM or Debian's chromium)");
-  const root = resolve(import.meta.dirname, "..");
-  // Its own dependency cache: other dev servers of the project may be optimising theirs now.
-  const cacheDir = join(root, "node_modules", ".vite-bench-markdown");
-  const server = await createServer({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    cacheDir,
-    logLevel: "warn",
-    server: { port: 0, host: "127.0.0.1", hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  const browser = await chromium.launch({ executablePath });
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`http://127.0.0.1:${port}/e2e/fixtures/markdown/stream_bench.html`);
-    await page.waitForFunction(() => "streamBench" in window, null, { timeout: 60_000 });
-    const { text, period } = answer();
-    console.log(
-      `answer: ${(text.length / 1024).toFixed(1)} K characters (${(new TextEncoder().encode(text).length / 1024).toFixed(1)} KB), ` +
-        `${CHUNK} characters per ${FLUSH_MS} ms flush`,
-    );
+function turn(question: string, text: string): { steps: ScriptStep[] } {
+  return {
+    steps: [
+      { event: { type: "user_message", content: question } },
+      ...chunks(text, CHUNK_CHARACTERS).map((content) => ({
+        delayMs: CHUNK_DELAY_MS,
+        event: { type: "chunk" as const, content },
+      })),
+      { delayMs: CHUNK_DELAY_MS, event: { type: "done" as const } },
+    ],
+  };
+}
 
+async function pagePart(): Promise<boolean> {
+  const backend = await startReferenceBackend({ port: 0, pace: 1 });
+  const { text } = answer(ANSWER_BYTES);
+  const warmUp = answer(6 * 1024).text;
+  const bytesPerCharacter = new TextEncoder().encode(text).length / text.length;
+  const query = new URLSearchParams({ backend: backend.baseUrl, user: USER });
+  const bench = await openBenchPage(`/bench/fixtures/chat_page.html?${query}`);
+  let ok = true;
+  try {
+    const page = bench.page;
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { chatPageBench?: ChatPageBench }).chatPageBench?.ready() ===
+        true,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const cdp = await page.context().newCDPSession(page);
+    const ask = (question: string) =>
+      page.evaluate(
+        (q) =>
+          (globalThis as unknown as { chatPageBench: ChatPageBench }).chatPageBench.ask(q, {
+            frames: true,
+          }),
+        question,
+      );
+    const run = async (rate: number, round: number): Promise<StreamFigures> => {
+      const question = `请汇总本季度分省中标数据（第 ${rate}-${round} 轮）`;
+      backend.control.script(USER, turn(`预热 ${rate}-${round}`, warmUp), turn(question, text));
+      // Each round its own conversation, so every stream starts from the same page.
+      await newConversation(page);
+      await throttleCpu(cdp, rate);
+      // A shorter answer first: KaTeX, its fonts and the code paths are warm before the trace.
+      await ask(`预热 ${rate}-${round}`);
+      await startTrace(cdp);
+      const result = await ask(question);
+      const events = await endTrace(cdp);
+      await throttleCpu(cdp, 1);
+      if (result.answerCharacters !== text.length) {
+        throw new Error(`${result.answerCharacters} characters shown of ${text.length}`);
+      }
+      return streamFigures(new MainThread(events, "flush"), {
+        bytesPerCharacter,
+        smallBytes: SMALL_BYTES,
+        windowFlushes: WINDOW_FLUSHES,
+        gapLimitMs: TARGET_GAP_MS,
+      });
+    };
+
+    console.log(
+      `chat page: answer ${(new TextEncoder().encode(text).length / 1024).toFixed(1)} KB ` +
+        `(${text.length} characters) in ${CHUNK_CHARACTERS}-character chunks every ${CHUNK_DELAY_MS} ms, ` +
+        `40 ms text batches; per-flush figures are medians of ${WINDOW_FLUSHES} flushes, the lower of ${ROUNDS} rounds`,
+    );
+    const rates = SPEEDS.map((speed) => (speed === 1 ? 1 : SLOW_DOWN));
+    const results = new Map<number, StreamFigures[]>(rates.map((rate) => [rate, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const rate of rates) results.get(rate)?.push(await run(rate, round));
+    }
+    for (const rate of rates) {
+      const rounds = results.get(rate) ?? [];
+      const small = rounds.map((r) => r.small).reduce(lower);
+      const large = rounds.map((r) => r.large).reduce(lower);
+      const growth = large.taskMs / small.taskMs;
+      const speed = rate === 1 ? "full speed" : `${rate}× slow-down`;
+      console.log(`  ${speed}:`);
+      console.log(`    per flush at 2 KB:  ${phaseText(small)}`);
+      console.log(`    per flush at 60 KB: ${phaseText(large)}`);
+      const grew = growth <= TARGET_GROWTH;
+      ok &&= grew;
+      console.log(
+        `    ${grew ? "ok  " : "MISS"} growth ${growth.toFixed(2)}× (at most ${TARGET_GROWTH}×)`,
+      );
+      // Busy share and gaps: the round least disturbed by the machine.
+      const calm = rounds.reduce((a, b) => (a.busy <= b.busy ? a : b));
+      const gaps = rounds.reduce((a, b) => (a.longestGapMs <= b.longestGapMs ? a : b));
+      const layouts = rounds.flatMap((r) => r.layouts);
+      const maxLayouts = Math.max(...layouts);
+      const forced = Math.max(...rounds.map((r) => r.forced));
+      console.log(
+        `    main thread busy ${(calm.busy * 100).toFixed(0)} % over the last tenth; ` +
+          `longest frame gap after warm-up ${gaps.longestGapMs.toFixed(0)} ms (${gaps.gapsOver} over ${TARGET_GAP_MS} ms)`,
+      );
+      console.log(
+        `    layouts per flush: max ${maxLayouts} (${histogram(layouts)}); forced from script: ${forced}`,
+      );
+      for (const where of rounds.flatMap((r) => r.forcedWhere).slice(0, 3)) {
+        console.log(`      forced at ${where}`);
+      }
+      const oneLayout = maxLayouts <= 1 && forced === 0;
+      ok &&= oneLayout;
+      console.log(
+        `    ${oneLayout ? "ok  " : "MISS"} at most one layout per flush, none forced from script`,
+      );
+      if (rate !== 1) {
+        const calmEnough = calm.busy <= TARGET_BUSY;
+        const smooth = gaps.gapsOver === 0;
+        ok &&= calmEnough && smooth;
+        console.log(
+          `    ${calmEnough ? "ok  " : "MISS"} busy ${(calm.busy * 100).toFixed(0)} % (at most ${TARGET_BUSY * 100} %)`,
+        );
+        console.log(
+          `    ${smooth ? "ok  " : "MISS"} no frame gap over ${TARGET_GAP_MS} ms (longest ${gaps.longestGapMs.toFixed(0)} ms)`,
+        );
+      }
+    }
+  } finally {
+    await bench.close();
+    await backend.close();
+  }
+  return ok;
+}
+
+async function newConversation(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const bench = (globalThis as unknown as { chatPageBench: ChatPageBench }).chatPageBench;
+    await bench.newConversation();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The renderer alone
+
+interface RendererWindow {
+  readonly small: WindowFigures;
+  readonly large: WindowFigures;
+}
+
+async function rendererPart(): Promise<boolean> {
+  const bench = await openBenchPage("/e2e/fixtures/markdown/stream_bench.html");
+  let ok = true;
+  try {
+    const page = bench.page;
+    await page.waitForFunction(() => "streamBench" in window, null, { timeout: 60_000 });
+    const { text, period } = answer(ANSWER_BYTES);
+    const cdp = await page.context().newCDPSession(page);
     const stream = (mode: BenchMode, streamed: string) =>
       page.evaluate(
         ({ mode, text, chunk, interval }) =>
           (
             window as unknown as {
-              streamBench: { run: (...args: unknown[]) => Promise<BenchResult> };
+              streamBench: { run: (...args: unknown[]) => Promise<unknown> };
             }
           ).streamBench.run(mode, text, chunk, interval),
-        { mode, text: streamed, chunk: CHUNK, interval: FLUSH_MS },
+        { mode, text: streamed, chunk: RENDERER_CHUNK, interval: RENDERER_FLUSH_MS },
       );
-    // A short answer first: KaTeX's fonts and the code paths are warm before anything is timed.
-    const warmUp = await stream("blocks", text.slice(0, 3 * period));
-    console.log(
-      `cold start: first flush ${warmUp.flushes[0]?.ms.toFixed(1)} ms, longest frame ${warmUp.longestFrameMs.toFixed(0)} ms (not counted)`,
-    );
+    await stream("blocks", text.slice(0, 3 * period));
     await stream("naive", text.slice(0, 3 * period));
-
-    const measure = async (mode: BenchMode, runs: number) => {
-      let small = Infinity;
-      let large = Infinity;
-      let frame = Infinity;
-      let gap = Infinity;
-      let blocks = 0;
+    const measure = async (mode: BenchMode, runs: number): Promise<RendererWindow> => {
+      let small: WindowFigures | null = null;
+      let large: WindowFigures | null = null;
       for (let run = 0; run < runs; run++) {
-        const result = await stream(mode, text);
+        await startTrace(cdp);
+        await stream(mode, text);
+        const thread = new MainThread(await endTrace(cdp), "flush");
+        const marks = thread.marks.filter((m) => m.name !== "flush:end");
+        const end = thread.marks.find((m) => m.name === "flush:end")?.ts ?? Infinity;
+        const flushes: Flush[] = marks.map((m, i) => ({
+          ts: m.ts,
+          characters: Number(m.name.slice("flush:".length)),
+          figures: thread.figures(m.ts, marks[i + 1]?.ts ?? end),
+        }));
+        const windowFigures = (from: number, to: number) =>
+          medianFigures(flushes.filter((f) => f.characters >= from && f.characters < to));
         // Windows of two sections each, so both hold the same mix of tables, code and TeX.
-        small = Math.min(small, windowMedian(result, 2048, 2048 + 2 * period));
-        large = Math.min(large, windowMedian(result, text.length - 2 * period, text.length));
-        frame = Math.min(frame, result.longestFrameMs);
-        gap = Math.min(gap, result.longestGapMs);
-        blocks = result.blocks;
+        const s = windowFigures(2048, 2048 + 2 * period);
+        const l = windowFigures(text.length - 2 * period, text.length + 1);
+        small = small === null ? s : lower(small, s);
+        large = large === null ? l : lower(large, l);
       }
-      return { small, large, frame, gap, blocks };
+      return { small: small!, large: large! };
     };
-
-    const ours = await measure("blocks", RUNS);
+    const ours = await measure("blocks", ROUNDS);
     const naive = await measure("naive", 1);
-    const frameText = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : "none > 50 ms");
-    const row = (name: string, r: typeof ours) =>
-      `${name.padEnd(30)} ${r.small.toFixed(2).padStart(8)} ms  ${r.large.toFixed(2).padStart(8)} ms  ` +
-      `${(r.large / r.small).toFixed(2).padStart(6)}×  ${frameText(r.frame).padStart(13)}  ` +
-      `${r.gap.toFixed(0).padStart(7)} ms`;
     console.log(
-      `${"renderer".padEnd(30)} ${"at 2 KB".padStart(11)} ${"at 60 KB".padStart(11)}  growth  ` +
-        `longest frame  longest gap`,
+      `renderer alone: ${RENDERER_CHUNK} characters per ${RENDERER_FLUSH_MS} ms flush, main-thread task time per flush`,
     );
-    console.log(row(`block by block (${ours.blocks} blocks)`, ours));
-    console.log(row("whole answer each flush", naive));
-    const growth = ours.large / ours.small;
-    const speedup = naive.large / ours.large;
-    console.log(`at 60 KB the block renderer is ${speedup.toFixed(1)}× cheaper per flush`);
+    const row = (name: string, r: RendererWindow) => {
+      console.log(`  ${name}:`);
+      console.log(`    at 2 KB:  ${phaseText(r.small)}`);
+      console.log(`    at 60 KB: ${phaseText(r.large)}`);
+    };
+    row("block by block", ours);
+    row("whole answer each flush", naive);
+    const growth = ours.large.taskMs / ours.small.taskMs;
+    const speedup = naive.large.taskMs / ours.large.taskMs;
     const checks: [string, boolean][] = [
-      [`growth ${growth.toFixed(2)} ≤ ${TARGET_GROWTH}`, growth <= TARGET_GROWTH],
-      [`speed-up ${speedup.toFixed(1)} ≥ ${TARGET_SPEEDUP}`, speedup >= TARGET_SPEEDUP],
+      [`growth ${growth.toFixed(2)}× (at most ${RENDERER_GROWTH}×)`, growth <= RENDERER_GROWTH],
       [
-        `longest frame ${frameText(ours.frame)} (at most ${TARGET_FRAME_MS} ms)`,
-        ours.frame <= TARGET_FRAME_MS,
+        `at 60 KB ${speedup.toFixed(1)}× cheaper than the naive renderer (at least ${RENDERER_SPEEDUP}×)`,
+        speedup >= RENDERER_SPEEDUP,
       ],
     ];
-    for (const [label, ok] of checks) console.log(`${ok ? "ok  " : "MISS"} ${label}`);
-    if (checks.some(([, ok]) => !ok)) process.exitCode = 1;
+    for (const [label, met] of checks) {
+      console.log(`  ${met ? "ok  " : "MISS"} ${label}`);
+      ok &&= met;
+    }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(cacheDir, { recursive: true, force: true });
+    await bench.close();
   }
+  return ok;
 }
 
-await main();
+const pageOk = PARTS.includes("page") ? await pagePart() : true;
+const rendererOk = PARTS.includes("renderer") ? await rendererPart() : true;
+if (!pageOk || !rendererOk) process.exitCode = 1;

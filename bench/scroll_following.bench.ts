@@ -4,18 +4,30 @@
  * Chromium's trace says which layouts script forced (a layout with a script stack) and when each
  * flush of the stream (a controller notification) began; the figure is the number of forced
  * layouts per flush, counted from one flush to the next, so the jumps and refreshes that a flush
- * schedules after the frame count with it. Target: at most one.
+ * schedules after the frame count with it. Target: none. The keystrokes typed below the
+ * conversation afterwards are counted the same way, for information. Two more streams, traced
+ * without script stacks, give the whole main thread's task time per flush at full speed and at
+ * a 4× slow-down.
  *
  *   npx tsx bench/scroll_following.bench.ts
  */
 
-import type { CDPSession } from "@playwright/test";
 import { startReferenceBackend } from "../dev/backend/server";
 import type { ScriptStep } from "../dev/backend/server";
 import { openBenchPage } from "./browser_harness";
-import type { ScrollFollowingBench } from "./fixtures/scroll_following";
+import {
+  MainThread,
+  endTrace,
+  histogram,
+  phaseText,
+  startTrace,
+  streamFigures,
+  throttleCpu,
+} from "./main_thread_trace";
+import type { ChatPageBench } from "./fixtures/chat_page";
 
-const TARGET = 1;
+const TARGET = 0;
+const SLOW_DOWN = 4;
 const USER = "bench-scroll-user";
 const QUESTION = "请汇总本月全国中标项目";
 const ANSWER_BYTES = 60 * 1024;
@@ -66,54 +78,6 @@ function chunks(text: string): string[] {
   return out;
 }
 
-interface StackFrame {
-  readonly functionName?: string;
-  readonly url?: string;
-  readonly lineNumber?: number;
-}
-
-interface TraceEvent {
-  readonly name: string;
-  readonly cat: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: {
-    readonly name?: string;
-    readonly beginData?: { readonly stackTrace?: readonly StackFrame[] };
-    readonly data?: { readonly stackTrace?: readonly StackFrame[] };
-  };
-}
-
-async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const done = new Promise<string>((resolve) =>
-    cdp.once("Tracing.tracingComplete", (event: { stream?: string }) =>
-      resolve(event.stream ?? ""),
-    ),
-  );
-  await cdp.send("Tracing.end");
-  const handle = await done;
-  let text = "";
-  for (;;) {
-    const chunk = await cdp.send("IO.read", { handle, size: 1 << 20 });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send("IO.close", { handle });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-}
-
-function stackOf(event: TraceEvent): readonly StackFrame[] {
-  return event.args?.beginData?.stackTrace ?? event.args?.data?.stackTrace ?? [];
-}
-
-/** A layout or style recalculation that script asked for: it carries the script's stack. */
-function forcedBy(event: TraceEvent): boolean {
-  return stackOf(event).length > 0;
-}
-
 function perFlush(flushes: number[], at: number[]): number[] {
   const counts = flushes.map(() => 0);
   let index = 0;
@@ -139,129 +103,122 @@ function summary(counts: number[], unit = "flush"): string {
   );
 }
 
+function turn(): { steps: ScriptStep[] } {
+  const answer = longAnswer();
+  return {
+    steps: [
+      { event: { type: "user_message", content: QUESTION } },
+      ...chunks(answer).map((content) => ({
+        delayMs: CHUNK_DELAY_MS,
+        event: { type: "chunk" as const, content },
+      })),
+      { delayMs: CHUNK_DELAY_MS, event: { type: "done" as const } },
+    ],
+  };
+}
+
 async function main(): Promise<void> {
   const backend = await startReferenceBackend({ port: 0, pace: 1 });
   const answer = longAnswer();
-  const steps: ScriptStep[] = [
-    { event: { type: "user_message", content: QUESTION } },
-    ...chunks(answer).map((content) => ({
-      delayMs: CHUNK_DELAY_MS,
-      event: { type: "chunk" as const, content },
-    })),
-    { delayMs: CHUNK_DELAY_MS, event: { type: "done" as const } },
-  ];
-  backend.control.script(USER, { steps });
+  const bytesPerCharacter = new TextEncoder().encode(answer).length / answer.length;
+  // One turn for the forced-layout count, one for each timed speed.
+  backend.control.script(USER, turn(), turn(), turn());
   const query = new URLSearchParams({ backend: backend.baseUrl, user: USER });
-  const bench = await openBenchPage(`/bench/fixtures/scroll_following.html?${query}`);
+  const bench = await openBenchPage(`/bench/fixtures/chat_page.html?${query}`);
   let failed: boolean;
   try {
     const page = bench.page;
     await page.waitForFunction(
       () =>
-        (
-          globalThis as unknown as { scrollFollowingBench?: ScrollFollowingBench }
-        ).scrollFollowingBench?.ready() === true,
+        (globalThis as unknown as { chatPageBench?: ChatPageBench }).chatPageBench?.ready() ===
+        true,
       undefined,
       { timeout: 30_000 },
     );
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Tracing.start", {
-      transferMode: "ReturnAsStream",
-      traceConfig: {
-        includedCategories: [
-          "devtools.timeline",
-          "disabled-by-default-devtools.timeline",
-          "disabled-by-default-devtools.timeline.stack",
-          "blink.user_timing",
-        ],
-      },
-    });
-    const result = await page.evaluate(
-      (question) =>
-        (
-          globalThis as unknown as { scrollFollowingBench: ScrollFollowingBench }
-        ).scrollFollowingBench.ask(question),
-      QUESTION,
-    );
+    const ask = (frames: boolean) =>
+      page.evaluate(
+        ({ question, frames }) =>
+          (globalThis as unknown as { chatPageBench: ChatPageBench }).chatPageBench.ask(question, {
+            frames,
+          }),
+        { question: QUESTION, frames },
+      );
+    const newConversation = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { chatPageBench: ChatPageBench }).chatPageBench.newConversation(),
+      );
+
+    await startTrace(cdp, { stacks: true });
+    const result = await ask(false);
+    const thread = new MainThread(await endTrace(cdp), "flush");
     // Typing into the composer below the long conversation, one trace of its own.
-    const events = await readTrace(cdp);
-    await cdp.send("Tracing.start", {
-      transferMode: "ReturnAsStream",
-      traceConfig: {
-        includedCategories: [
-          "devtools.timeline",
-          "disabled-by-default-devtools.timeline.stack",
-          "blink.user_timing",
-        ],
-      },
-    });
+    await startTrace(cdp, { stacks: true });
     await page.locator("textarea[data-composer-field]").click();
     await page.keyboard.type(TYPED, { delay: 30 });
-    const typingEvents = await readTrace(cdp);
-    const flushMarks = events.filter((e) => e.name === "flush" && e.cat.includes("user_timing"));
-    if (flushMarks.length === 0) throw new Error("no flush marks in the trace");
-    const main = flushMarks[0]!;
-    const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
-    const flushes = flushMarks.map((e) => e.ts).sort((a, b) => a - b);
-    const forced = (name: string, from = events) =>
-      from
-        .filter((e) => onMain(e) && e.name === name && (e.ph === "X" || e.ph === "B"))
-        .filter(forcedBy);
-    const forcedLayouts = forced("Layout");
+    const typing = new MainThread(await endTrace(cdp), "keystroke");
+
+    const flushes = thread.marks.filter((m) => m.name !== "flush:end").map((m) => m.ts);
+    const forcedLayouts = thread.forcedLayoutsIn(0, Infinity);
     const layouts = perFlush(
       flushes,
       forcedLayouts.map((e) => e.ts),
     );
-    const styles = perFlush(
-      flushes,
-      forced("UpdateLayoutTree").map((e) => e.ts),
-    );
-    const allLayouts = events.filter(
-      (e) => onMain(e) && e.name === "Layout" && (e.ph === "X" || e.ph === "B"),
-    ).length;
     // The first flush carries the question itself (its bubble, the list turning bottom-up).
     const streaming = layouts.slice(1);
     const worst = Math.max(...streaming);
     failed = worst > TARGET || result.scrollTop !== 0;
     console.log(
-      `answer: ${(new TextEncoder().encode(answer).length / 1024).toFixed(0)} KB in ${steps.length - 2} chunks, ` +
+      `answer: ${(new TextEncoder().encode(answer).length / 1024).toFixed(0)} KB in ${chunks(answer).length} chunks, ` +
         `${result.answerCharacters} characters shown; ${flushes.length} flushes; ` +
-        `${allLayouts} layouts in all; list at the bottom at the end: ${result.scrollTop === 0}`,
+        `${thread.figures(0, Infinity).layouts} layouts in all; list at the bottom at the end: ${result.scrollTop === 0}`,
     );
     console.log(`forced layouts per flush:         ${summary(streaming)}`);
-    console.log(`forced style recalcs per flush:   ${summary(styles.slice(1))}`);
     console.log(`the question's own flush:         ${layouts[0]} forced layouts`);
     if (worst > TARGET) {
       // Who forced the layouts of the worst flush: the first frames of each script stack.
       const index = streaming.indexOf(worst) + 1;
       const from = flushes[index]!;
       const to = flushes[index + 1] ?? Infinity;
-      for (const e of forcedLayouts.filter((l) => l.ts >= from && l.ts < to)) {
-        const where = stackOf(e)
-          .slice(0, 4)
-          .map(
-            (f) =>
-              `${f.functionName || "(anonymous)"}@${(f.url ?? "").split("/").pop()}:${f.lineNumber}`,
-          )
-          .join(" < ");
+      for (const e of thread.forcedLayoutsIn(from, to)) {
         console.log(
-          `  flush ${index}: forced at +${((e.ts - from) / 1000).toFixed(1)} ms: ${where}`,
+          `  flush ${index}: forced at +${((e.ts - from) / 1000).toFixed(1)} ms: ${thread.forcedWhere(e)}`,
         );
       }
     }
-    const keystrokes = typingEvents
-      .filter((e) => e.name === "keystroke" && e.cat.includes("user_timing"))
-      .map((e) => e.ts)
-      .sort((a, b) => a - b);
+    const keystrokes = typing.marks.map((m) => m.ts);
     const typingLayouts = perFlush(
       keystrokes,
-      forced("Layout", typingEvents).map((e) => e.ts),
+      typing.forcedLayoutsIn(0, Infinity).map((e) => e.ts),
     );
     console.log(
       `forced layouts per keystroke:     ${summary(typingLayouts, "keystroke")} over ${keystrokes.length} keystrokes`,
     );
+
+    // The whole main thread while it follows, at full speed and slowed down.
+    for (const rate of [1, SLOW_DOWN]) {
+      await newConversation();
+      await throttleCpu(cdp, rate);
+      await startTrace(cdp);
+      await ask(true);
+      const timed = streamFigures(new MainThread(await endTrace(cdp), "flush"), {
+        bytesPerCharacter,
+        smallBytes: 2 * 1024,
+        windowFlushes: 10,
+        gapLimitMs: 50,
+      });
+      await throttleCpu(cdp, 1);
+      const speed = rate === 1 ? "full speed" : `${rate}× slow-down`;
+      console.log(`${speed}: main thread per flush (median of 10 flushes)`);
+      console.log(`  at 2 KB:  ${phaseText(timed.small)}`);
+      console.log(`  at 60 KB: ${phaseText(timed.large)}`);
+      console.log(
+        `  busy ${(timed.busy * 100).toFixed(0)} % over the last tenth; longest frame gap ` +
+          `${timed.longestGapMs.toFixed(0)} ms; layouts per flush ${histogram(timed.layouts)}`,
+      );
+    }
     console.log(
-      `at most ${TARGET} forced layout per flush while streaming: ${failed ? "MISSED" : "met"} (worst ${worst})`,
+      `no forced layout per flush while streaming: ${failed ? "MISSED" : "met"} (worst ${worst})`,
     );
   } finally {
     await bench.close();

@@ -1,7 +1,12 @@
 /**
- * Event-stream decoding: `streamSse` over a 5 MB stream of typical events, against plain
- * `JSON.parse` of the same payloads. Target: at most 2x. Also prints the same stream read from
- * the reference backend over loopback, for information.
+ * Event-stream decoding: `streamSse` over a 5 MB stream of typical events in 64 KB reads,
+ * against the bare work of it: a strict TextDecoder, a split at "\n" and JSON.parse of every
+ * "data:" line, which knows none of the line rules ("\r", a line cut across reads, trimming).
+ * The reader taken a read of the body at a time (`nextBatch`) may cost at most 1.05x that; taken
+ * one event at a time (`for await`, one promise per event) and plain JSON.parse are printed for
+ * information, and so is the same stream read from the reference backend over loopback.
+ *
+ *   npx tsx bench/sse_decode.bench.ts
  */
 import { startReferenceBackend } from "../dev/backend/server";
 import { rawLogin, rawSession } from "../dev/backend/testing";
@@ -9,7 +14,8 @@ import { ApiClient } from "../src/shared/network/api_client";
 
 const TARGET_BYTES = 5 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
-const RUNS = 15;
+const RUNS = 21;
+const TARGET = 1.05;
 
 function typicalEvents(): Array<Record<string, unknown>> {
   const events: Array<Record<string, unknown>> = [];
@@ -81,6 +87,21 @@ function parseAll(): number {
   return count;
 }
 
+/** The bare baseline: decode, split at "\n", parse the "data:" lines. */
+function bareDecode(): number {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  let rest = "";
+  let count = 0;
+  for (const chunk of chunks) {
+    const lines = (rest + decoder.decode(chunk, { stream: true })).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) {
+      if (line.startsWith("data:") && JSON.parse(line.slice(5)) !== null) count++;
+    }
+  }
+  return count;
+}
+
 const client = new ApiClient({
   fetch: async () =>
     new Response(
@@ -101,42 +122,60 @@ async function decodeAll(streamClient: ApiClient, body: unknown, token: string, 
   return count;
 }
 
+async function decodeBatches(streamClient: ApiClient, url: string) {
+  const stream = streamClient.streamSse(null, "POST", "", url);
+  let count = 0;
+  for (let batch = await stream.nextBatch(); batch !== null; batch = await stream.nextBatch()) {
+    for (const event of batch) if (event !== null) count++;
+  }
+  return count;
+}
+
 async function time(run: () => Promise<number> | number): Promise<{ ms: number; count: number }> {
   const started = performance.now();
   const count = await run();
   return { ms: performance.now() - started, count };
 }
 
-// Warm-up, then the measured runs, alternating so drift hits both alike.
-parseAll();
-await decodeAll(client, null, "", "https://bench.invalid/pe/chat/stream");
-const parseTimes: number[] = [];
-const streamTimes: number[] = [];
+const URL_ = "https://bench.invalid/pe/chat/stream";
+const contenders: [string, () => Promise<number> | number][] = [
+  ["bare", bareDecode],
+  ["batches", () => decodeBatches(client, URL_)],
+  ["events", () => decodeAll(client, null, "", URL_)],
+  ["parse", parseAll],
+];
+// Warm-up, then the measured runs, alternating so drift hits all alike.
+for (const [, run] of contenders) await run();
+const times = new Map<string, number[]>(contenders.map(([name]) => [name, []]));
 for (let i = 0; i < RUNS; i++) {
-  const parsed = await time(parseAll);
-  const streamed = await time(() =>
-    decodeAll(client, null, "", "https://bench.invalid/pe/chat/stream"),
-  );
-  if (parsed.count !== events.length || streamed.count !== events.length) {
-    throw new Error(`decoded ${streamed.count} events, expected ${events.length}`);
+  for (const [name, run] of contenders) {
+    const result = await time(run);
+    if (result.count !== events.length) {
+      throw new Error(`${name}: decoded ${result.count} events, expected ${events.length}`);
+    }
+    times.get(name)?.push(result.ms);
   }
-  parseTimes.push(parsed.ms);
-  streamTimes.push(streamed.ms);
 }
 
 // The best run is the one least disturbed by collection and other load; medians for context.
-const parseMs = best(parseTimes);
-const streamMs = best(streamTimes);
-const ratio = streamMs / parseMs;
+const bestOf = (name: string) => best(times.get(name) ?? []);
 const mb = (wire.length / (1024 * 1024)).toFixed(1);
-console.log(`stream: ${mb} MB, ${events.length} events, ${chunks.length} chunks of 64 KB`);
+console.log(`stream: ${mb} MB, ${events.length} events, ${chunks.length} reads of 64 KB`);
+const line = (label: string, name: string) => {
+  const all = times.get(name) ?? [];
+  console.log(
+    `${label.padEnd(44)} ${bestOf(name).toFixed(1).padStart(6)} ms best, ${median(all).toFixed(1).padStart(6)} ms median of ${RUNS}` +
+      `   ${(bestOf(name) / bestOf("bare")).toFixed(2)}x`,
+  );
+};
+line("TextDecoder + split + JSON.parse (baseline)", "bare");
+line("streamSse, a read at a time (nextBatch)", "batches");
+line("streamSse, an event at a time (for await)", "events");
+line("JSON.parse of the payloads alone", "parse");
+const ratio = bestOf("batches") / bestOf("bare");
 console.log(
-  `JSON.parse of the payloads: ${parseMs.toFixed(1)} ms best, ${median(parseTimes).toFixed(1)} ms median of ${RUNS}`,
+  `reader / baseline: ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? "met" : "MISSED"}`,
 );
-console.log(
-  `streamSse decoding:         ${streamMs.toFixed(1)} ms best, ${median(streamTimes).toFixed(1)} ms median of ${RUNS}`,
-);
-console.log(`ratio: ${ratio.toFixed(2)}x (target at most 2x) ${ratio <= 2 ? "OK" : "OVER TARGET"}`);
 
 // The same events through the reference backend, for information (network included).
 const backend = await startReferenceBackend({ pace: "instant" });
@@ -159,4 +198,4 @@ try {
   await backend.close();
 }
 
-if (ratio > 2) process.exitCode = 1;
+if (ratio > TARGET) process.exitCode = 1;

@@ -14,6 +14,7 @@ import {
   ApiTimeoutException,
   uploadContentType,
 } from "./api_client";
+import type { EventBatchStream } from "./api_client";
 
 let backend: ReferenceBackend;
 let files: LocalFileSystem;
@@ -40,6 +41,23 @@ async function collect(stream: AsyncIterable<JsonMap>): Promise<JsonMap[]> {
   const events: JsonMap[] = [];
   for await (const event of stream) events.push(event);
   return events;
+}
+
+/** Reads one by one or a read of the body at a time; events read before a failure go to `into`. */
+async function readAll(
+  stream: EventBatchStream<JsonMap>,
+  mode: "events" | "batches",
+  into: JsonMap[] = [],
+): Promise<JsonMap[]> {
+  if (mode === "events") {
+    for await (const event of stream) into.push(event);
+    return into;
+  }
+  for (let batch = await stream.nextBatch(); batch !== null; batch = await stream.nextBatch()) {
+    expect(batch.length).toBeGreaterThan(0);
+    into.push(...batch);
+  }
+  return into;
 }
 
 function chat(steps: ScriptStep[], streamClient = client) {
@@ -185,29 +203,51 @@ describe("streamSse line rules", () => {
     expect(events).toEqual(expected);
   });
 
-  test.each<[string, Array<string | number[]>, JsonMap[]]>([
-    // "中" is e4 b8 ad; "文" is e6 96 87.
-    [
-      "a character split across chunks",
+  describe.each(["events", "batches"] as const)("read as %s", (mode) => {
+    test.each<[string, Array<string | number[]>, JsonMap[]]>([
+      // "中" is e4 b8 ad; "文" is e6 96 87.
       [
-        [0x64, 0x61, 0x74, 0x61, 0x3a, 0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xe4],
-        [0xb8],
-        [0xad, 0xe6, 0x96],
-        [0x87, 0x22, 0x7d, 0x0a],
+        "a character split across chunks",
+        [
+          [0x64, 0x61, 0x74, 0x61, 0x3a, 0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xe4],
+          [0xb8],
+          [0xad, 0xe6, 0x96],
+          [0x87, 0x22, 0x7d, 0x0a],
+        ],
+        [{ t: "中文" }],
       ],
-      [{ t: "中文" }],
-    ],
-    [
-      "\\r and \\n in different chunks",
-      ['data: {"a":1}\r', '\ndata: {"b":2}\r', '\ndata: {"c":3}\r'],
-      [{ a: 1 }, { b: 2 }, { c: 3 }],
-    ],
-    ["a line split across chunks", ["da", 'ta: {"lo', 'ng":', '"line"}', "\n"], [{ long: "line" }]],
-    ["a last line without line end", ['data: {"a":1}\ndata: {"b":2}'], [{ a: 1 }, { b: 2 }]],
-  ])("%s", async (_name, pieces, expected) => {
-    const stub = new ApiClient({ fetch: piecewiseFetch(pieces) });
-    const events = await collect(stub.streamSse(null, "GET", "", "https://x.example/pe/s"));
-    expect(events).toEqual(expected);
+      [
+        "\\r and \\n in different chunks",
+        ['data: {"a":1}\r', '\ndata: {"b":2}\r', '\ndata: {"c":3}\r'],
+        [{ a: 1 }, { b: 2 }, { c: 3 }],
+      ],
+      [
+        "a line split across chunks",
+        ["da", 'ta: {"lo', 'ng":', '"line"}', "\n"],
+        [{ long: "line" }],
+      ],
+      ["a last line without line end", ['data: {"a":1}\ndata: {"b":2}'], [{ a: 1 }, { b: 2 }]],
+      [
+        "a read holding only payloads that are no objects",
+        ["data: 42\ndata: null\n", 'data: {"a":1}\n'],
+        [{ a: 1 }],
+      ],
+    ])("%s", async (_name, pieces, expected) => {
+      const stub = new ApiClient({ fetch: piecewiseFetch(pieces) });
+      const events = await readAll(stub.streamSse(null, "GET", "", "https://x.example/pe/s"), mode);
+      expect(events).toEqual(expected);
+    });
+
+    test("a malformed payload fails the stream after the events before it", async () => {
+      const stub = new ApiClient({
+        fetch: piecewiseFetch(['data: {"n":1}\ndata: {"n":2}\ndata: {"n":\ndata: {"n":3}\n']),
+      });
+      const events: JsonMap[] = [];
+      const stream = stub.streamSse(null, "GET", "", "https://x.example/pe/s");
+      await expect(readAll(stream, mode, events)).rejects.toBeInstanceOf(ApiFormatException);
+      expect(events).toEqual([{ n: 1 }, { n: 2 }]);
+      await expect(stream.next()).resolves.toEqual({ done: true, value: undefined });
+    });
   });
 
   test.each([

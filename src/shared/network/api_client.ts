@@ -93,6 +93,12 @@ export interface EventStream<T> extends AsyncIterableIterator<T, undefined, unde
   close(): void;
 }
 
+/** An event stream that can also hand out what one read of the body completed, at once. */
+export interface EventBatchStream<T> extends EventStream<T> {
+  /** The events of the next read that completes any (never empty); null once the stream ended. */
+  nextBatch(): Promise<readonly T[] | null>;
+}
+
 export interface ApiClientOptions {
   readonly fetch?: FetchLike;
   readonly timeouts?: Partial<ApiTimeouts>;
@@ -267,7 +273,12 @@ export class ApiClient {
    * An event stream: each "data:" line with a JSON object is one event. Nothing is sent until
    * the first `next`; the body is read only while the caller pulls.
    */
-  streamSse(body: unknown, method: string, token: string, uri: URL | string): EventStream<JsonMap> {
+  streamSse(
+    body: unknown,
+    method: string,
+    token: string,
+    uri: URL | string,
+  ): EventBatchStream<JsonMap> {
     const init = withJsonBody(
       {
         method,
@@ -362,12 +373,18 @@ export function uploadContentType(fileName: string): string {
 
 const STREAM_DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
 
+function malformedEvent(error: unknown): ApiFormatException {
+  return new ApiFormatException(
+    `The AI service sent a malformed event: ${(error as Error).message}`,
+  );
+}
+
 /**
  * The events of one event-stream call. A hand-written iterator rather than an async generator:
- * events already decoded are answered without suspending, which keeps the cost per event close
- * to that of JSON.parse.
+ * events already decoded are answered without suspending. `nextBatch` hands out everything one
+ * read of the body completes at once, so a reader that takes batches pays no promise per event.
  */
-class SseEventStream implements EventStream<JsonMap> {
+class SseEventStream implements EventBatchStream<JsonMap> {
   readonly #call = new CallScope();
   readonly #open: (call: CallScope) => Promise<Response>;
   readonly #decoder = new TextDecoder("utf-8", { fatal: true });
@@ -379,8 +396,10 @@ class SseEventStream implements EventStream<JsonMap> {
   #started = false;
   #bodyDone = false;
   #ended = false;
+  /** A malformed payload found after events that a batch still hands out; raised next. */
+  #failure: ApiFormatException | null = null;
   /** The read in progress; later pulls wait for it. */
-  #pull: Promise<IteratorResult<JsonMap, undefined>> | null = null;
+  #pull: Promise<unknown> | null = null;
 
   constructor(open: (call: CallScope) => Promise<Response>) {
     this.#open = open;
@@ -393,24 +412,27 @@ class SseEventStream implements EventStream<JsonMap> {
     }
     let buffered: IteratorResult<JsonMap, undefined> | null;
     try {
-      buffered = this.#buffered();
+      buffered = this.#nextBuffered();
     } catch (error) {
       return Promise.reject(error);
     }
     if (buffered !== null) return Promise.resolve(buffered);
-    const pull = this.#fill().then(
-      () => {
-        this.#pull = null;
-        return this.#buffered() ?? this.#finish();
-      },
-      (error: unknown) => {
-        this.#pull = null;
-        this.#finish();
-        throw error;
-      },
-    );
-    this.#pull = pull;
-    return pull;
+    return this.#track(this.#readNext());
+  }
+
+  nextBatch(): Promise<readonly JsonMap[] | null> {
+    if (this.#pull !== null) {
+      const again = () => this.nextBatch();
+      return this.#pull.then(again, again);
+    }
+    let buffered: JsonMap[] | null | undefined;
+    try {
+      buffered = this.#batchBuffered();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (buffered !== undefined) return Promise.resolve(buffered);
+    return this.#track(this.#readBatch());
   }
 
   return(): Promise<IteratorResult<JsonMap, undefined>> {
@@ -427,23 +449,90 @@ class SseEventStream implements EventStream<JsonMap> {
     return this;
   }
 
-  /** The next decoded event already at hand; the end once the body is used up; else null. */
-  #buffered(): IteratorResult<JsonMap, undefined> | null {
+  #track<T>(pull: Promise<T>): Promise<T> {
+    const tracked = pull.then(
+      (value) => {
+        this.#pull = null;
+        return value;
+      },
+      (error: unknown) => {
+        this.#pull = null;
+        this.#finish();
+        throw error;
+      },
+    );
+    this.#pull = tracked;
+    return tracked;
+  }
+
+  async #readNext(): Promise<IteratorResult<JsonMap, undefined>> {
+    for (;;) {
+      await this.#fill();
+      const buffered = this.#nextBuffered();
+      if (buffered !== null) return buffered;
+    }
+  }
+
+  async #readBatch(): Promise<JsonMap[] | null> {
+    for (;;) {
+      await this.#fill();
+      const buffered = this.#batchBuffered();
+      if (buffered !== undefined) return buffered;
+    }
+  }
+
+  /** The next decoded event at hand; the end once the body is used up; null: read on. */
+  #nextBuffered(): IteratorResult<JsonMap, undefined> | null {
+    this.#raiseFailure();
     while (!this.#ended && this.#index < this.#payloads.length) {
-      const payload = this.#payloads[this.#index++] as string;
       let decoded: unknown;
       try {
-        decoded = JSON.parse(payload);
+        decoded = JSON.parse(this.#payloads[this.#index++] as string);
       } catch (error) {
         this.#finish();
-        throw new ApiFormatException(
-          `The AI service sent a malformed event: ${(error as Error).message}`,
-        );
+        throw malformedEvent(error);
       }
       if (isMap(decoded)) return { done: false, value: decoded };
     }
     if (this.#ended || this.#bodyDone) return this.#finish();
     return null;
+  }
+
+  /** Every decoded event at hand; null at the end; undefined: read on. */
+  #batchBuffered(): JsonMap[] | null | undefined {
+    this.#raiseFailure();
+    const batch: JsonMap[] = [];
+    if (!this.#ended) {
+      const payloads = this.#payloads;
+      let index = this.#index;
+      try {
+        for (; index < payloads.length; index++) {
+          const decoded: unknown = JSON.parse(payloads[index] as string);
+          if (isMap(decoded)) batch.push(decoded);
+        }
+        this.#index = index;
+      } catch (error) {
+        this.#finish();
+        const failure = malformedEvent(error);
+        if (batch.length === 0) throw failure;
+        // The events before it are handed out first, as one by one.
+        this.#failure = failure;
+        return batch;
+      }
+    }
+    if (batch.length > 0) return batch;
+    if (this.#ended || this.#bodyDone) {
+      this.#finish();
+      return null;
+    }
+    return undefined;
+  }
+
+  #raiseFailure(): void {
+    const failure = this.#failure;
+    if (failure === null) return;
+    this.#failure = null;
+    throw failure;
   }
 
   /** Reads until at least one payload is at hand or the body has ended. */

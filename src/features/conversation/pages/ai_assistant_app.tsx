@@ -6,6 +6,7 @@ import { APP_TITLE, appThemeCssVariables, buildAppTheme } from "../../../shared/
 import type { ConversationController } from "../controllers/conversation_controller";
 import { AiChatPage } from "./ai_chat_page";
 import type { AiChatPageProps } from "./ai_chat_page";
+import { loadMarkdownWhenContentExists } from "../widgets/conversation_lazy_chunks";
 import { ConversationStartupFrame } from "./conversation_startup_frame";
 
 export interface VantoraAppProps {
@@ -25,6 +26,8 @@ export function VantoraApp(props: VantoraAppProps) {
     }
   }, [theme]);
   const { controller, wrapPage, pageProps } = props;
+  // A restored or switched-to conversation with answers needs the Markdown renderer first.
+  useEffect(() => loadMarkdownWhenContentExists(controller), [controller]);
   return (
     <div className="app-frame" style={appThemeCssVariables(theme) as CSSProperties}>
       <ConversationStartupFrame

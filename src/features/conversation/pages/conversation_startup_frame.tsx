@@ -8,6 +8,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { conversationAssetUrl } from "../widgets/conversation_assets";
+import { preloadLazyChunks } from "../widgets/conversation_lazy_chunks";
 import { addBrowserPostFrameCallback } from "./conversation_page_platform";
 import { ConversationStartupGate } from "./conversation_startup_gate";
 import type { StartupGateDeps } from "./conversation_startup_gate";
@@ -20,9 +21,23 @@ async function decodeBundledAsset(name: string): Promise<void> {
   await image.decode();
 }
 
+/**
+ * The window's size as of the last resize: the gate asks on every attempt to release, and
+ * reading it from the window lays out the page whenever something changed since.
+ */
+let windowSize: { width: number; height: number } | null = null;
+
+function cachedWindowSize(): { width: number; height: number } | null {
+  if (typeof window === "undefined") return null;
+  if (windowSize === null) {
+    window.addEventListener("resize", () => (windowSize = null), { capture: true, once: true });
+    windowSize = { width: window.innerWidth, height: window.innerHeight };
+  }
+  return windowSize;
+}
+
 export const browserStartupDeps: StartupGateDeps = {
-  windowSize: () =>
-    typeof window === "undefined" ? null : { width: window.innerWidth, height: window.innerHeight },
+  windowSize: cachedWindowSize,
   observeWindowSize: (listener) => {
     window.addEventListener("resize", listener);
     return () => window.removeEventListener("resize", listener);
@@ -48,6 +63,10 @@ export function ConversationStartupFrame(props: {
     return () => gate.dispose();
   }, [gate]);
   useEffect(() => gate.setController(controller), [gate, controller]);
+  // What the first frame did not need loads once it is out.
+  useEffect(() => {
+    if (released) preloadLazyChunks();
+  }, [released]);
 
   return (
     <div

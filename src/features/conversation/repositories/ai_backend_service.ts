@@ -7,7 +7,11 @@ import { isMap, readText } from "../../../shared/json";
 import type { JsonMap } from "../../../shared/json";
 import type { FetchLike, LocalFileSystem } from "../../../shared/local_files";
 import { ApiClient, ApiHttpException } from "../../../shared/network/api_client";
-import type { ApiTimeouts, EventStream } from "../../../shared/network/api_client";
+import type {
+  ApiTimeouts,
+  EventBatchStream,
+  EventStream,
+} from "../../../shared/network/api_client";
 import { ApiConfig } from "../data/api_config";
 import { deploymentSettings } from "../data/deployment_settings";
 import type { DeploymentSettings } from "../data/deployment_settings";
@@ -51,7 +55,7 @@ export interface AiBackendServiceOptions {
 interface SseState {
   readonly epoch: number;
   /** The transport stream being read, so closing can abort it at once. */
-  current: EventStream<JsonMap> | null;
+  current: EventBatchStream<JsonMap> | null;
   closed: boolean;
 }
 
@@ -270,9 +274,16 @@ export class AiBackendService {
       const stream = this.client.streamSse(body, method, this.config.token, url);
       state.current = stream;
       try {
-        for await (const map of stream) {
-          this.#checkEpoch(state.epoch);
-          yield AiStreamEvent.fromJson(map);
+        // A read of the body at a time: no promise per event between the transport and here.
+        for (
+          let batch = await stream.nextBatch();
+          batch !== null;
+          batch = await stream.nextBatch()
+        ) {
+          for (const map of batch) {
+            this.#checkEpoch(state.epoch);
+            yield AiStreamEvent.fromJson(map);
+          }
         }
         return undefined;
       } catch (error) {

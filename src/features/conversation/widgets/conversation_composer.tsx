@@ -1,11 +1,11 @@
 /**
  * The composer's views: the floating composer (the text row or the hold-to-talk row, with the
- * attachment strip above), the full-screen composer, the passive dock shown while the keyboard
- * belongs to something else, and the pause/continue button. They read the page and call its
+ * attachment strip above), the passive dock shown while the keyboard belongs to something else,
+ * and the pause/continue button (the full-screen composer is a chunk of its own). They read the page and call its
  * composer operations; the voice and upload buttons hand over to the page's slots.
  */
 
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
 import type { CSSProperties, MouseEvent, PointerEvent } from "react";
 import "./conversation_composer.css";
 import {
@@ -47,7 +47,7 @@ import { Icon } from "./conversation_icons";
 import { ComposerAttachmentThumbnail } from "./composer_attachment_thumbnail";
 
 /** Buttons keep the focus where it is, so the keyboard does not drop between press and tap. */
-const keepFocus = (event: MouseEvent) => event.preventDefault();
+export const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 /** A 34 × 34 touch target with a picture of the module centred in it. */
 function AssetAction({
@@ -111,7 +111,7 @@ function UploadAction(props: { page: AiChatPageState }) {
   );
 }
 
-function SendAction(props: { page: AiChatPageState }) {
+export function SendAction(props: { page: AiChatPageState }) {
   const { page } = props;
   return (
     <AssetAction
@@ -125,7 +125,7 @@ function SendAction(props: { page: AiChatPageState }) {
   );
 }
 
-function PageGenerationAction(props: { page: AiChatPageState }) {
+export function PageGenerationAction(props: { page: AiChatPageState }) {
   const { page } = props;
   return (
     <ConversationGenerationAction
@@ -389,35 +389,6 @@ export function ConversationComposer(props: {
         text={page.voiceMode ? "" : page.composerText.text}
         width={composerLayoutWidth(props.windowWidth, pageComposerHasContent(page))}
       />
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Full-screen composer
-
-export function ConversationFullscreenComposer(props: { page: AiChatPageState; version: number }) {
-  const { page } = props;
-  useEffect(() => {
-    page.composerFocus.requestFocus();
-  }, [page]);
-  return (
-    <div className="fullscreen-composer" role="dialog" aria-label="展开输入框">
-      <ComposerTextField page={page} className="fullscreen-composer-input" />
-      <button
-        type="button"
-        className="fullscreen-composer-exit"
-        title="退出全屏"
-        aria-label="退出全屏"
-        onMouseDown={keepFocus}
-        onClick={() => setFullscreenComposerOpen(page, false)}
-      >
-        <ComposerIcon name="collapse" size={18} />
-      </button>
-      <div className="fullscreen-composer-actions">
-        <SendAction page={page} />
-        {pageShowsGenerationAction(page) ? <PageGenerationAction page={page} /> : null}
-      </div>
     </div>
   );
 }

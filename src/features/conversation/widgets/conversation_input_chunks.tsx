@@ -7,11 +7,13 @@
 import { lazy, Suspense, useEffect } from "react";
 import type { ComponentProps, ReactNode } from "react";
 import { assetUrl } from "./conversation_assets";
+import { imagePreviewChunk } from "./conversation_lazy_chunks";
 import type { ConversationVoiceOverlay } from "./conversation_voice_overlay";
 import type { ConversationImagePreview } from "./conversation_image_preview";
 
 const loadVoiceOverlay = () => import("./conversation_voice_overlay");
-const loadImagePreview = () => import("./conversation_image_preview");
+// Shared with the preload after the first frame, so a first tap usually finds it loaded.
+const loadImagePreview = () => imagePreviewChunk.load();
 
 // A chunk that fails to load must not take the page down: the overlay is then left out, and
 // the preview closes again at once.

@@ -22,8 +22,8 @@ import {
   resolveConversationMedia,
 } from "../services/conversation_image_source";
 import { IncrementalMarkdownNormalizer } from "./incremental_markdown_normalizer";
-import { MarkdownDocumentView } from "./markdown_block_renderer";
-import type { MarkdownViewHandlers } from "./markdown_block_renderer";
+import type { MarkdownDocumentView, MarkdownViewHandlers } from "./markdown_block_renderer";
+import { markdownRendererChunk, useLazyChunk } from "./conversation_lazy_chunks";
 import type { MarkdownImageEnvironment } from "./markdown_image_loader";
 import { showConversationNoticeToast } from "./conversation_notice_toast";
 import { useConversationPage } from "./conversation_page_context";
@@ -73,11 +73,34 @@ export interface ConversationMarkdownProps {
   readonly dataKey?: string;
 }
 
-/** A Markdown document; only the blocks whose source changed are rendered again. */
+type MarkdownRenderer = NonNullable<(typeof markdownRendererChunk)["value"]>;
+
+/**
+ * A Markdown document; only the blocks whose source changed are rendered again. Until the
+ * renderer's chunk has loaded (it loads right after the first frame), the text shows as it is.
+ */
 export function ConversationMarkdown(props: ConversationMarkdownProps) {
+  const renderer = useLazyChunk(markdownRendererChunk);
+  if (renderer === null) {
+    return (
+      <div className={markdownClass(props)} data-key={props.dataKey}>
+        <div className="md-plain">{props.text}</div>
+      </div>
+    );
+  }
+  return <RenderedMarkdown {...props} renderer={renderer} />;
+}
+
+function markdownClass(props: ConversationMarkdownProps): string {
+  return `md md--${props.variant} md--${props.tone ?? "normal"}`;
+}
+
+function RenderedMarkdown(props: ConversationMarkdownProps & { renderer: MarkdownRenderer }) {
   const host = useRef<HTMLDivElement | null>(null);
   // Without a kept view the component makes its own, once.
-  const [own] = useState(() => (props.view === undefined ? new MarkdownDocumentView() : null));
+  const [own] = useState(() =>
+    props.view === undefined ? new props.renderer.MarkdownDocumentView() : null,
+  );
   const view = props.view ?? (own as MarkdownDocumentView);
 
   useLayoutEffect(() => {
@@ -98,22 +121,25 @@ export function ConversationMarkdown(props: ConversationMarkdownProps) {
     view.render(props.text, props.streaming);
   });
 
-  return (
-    <div
-      ref={host}
-      className={`md md--${props.variant} md--${props.tone ?? "normal"}`}
-      data-key={props.dataKey}
-    />
-  );
+  return <div ref={host} className={markdownClass(props)} data-key={props.dataKey} />;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Answers in the message list
 
-/** Per message: its normaliser and its rendered document, kept while the message lives. */
+/**
+ * Per message: its normaliser and its rendered document (made once the renderer is there), kept
+ * while the message lives.
+ */
 class AnswerView {
   readonly normalizer = new IncrementalMarkdownNormalizer();
-  readonly document = new MarkdownDocumentView();
+  #document: MarkdownDocumentView | null = null;
+
+  document(renderer: MarkdownRenderer | null): MarkdownDocumentView | undefined {
+    if (renderer === null) return undefined;
+    this.#document ??= new renderer.MarkdownDocumentView();
+    return this.#document;
+  }
 }
 
 function answerView(page: AiChatPageState, message: ChatMessage): AnswerView {
@@ -234,6 +260,8 @@ export function AssistantMarkdown(props: AssistantMarkdownProps) {
   const page = useConversationPage();
   const { message } = props;
   const view = answerView(page, message);
+  const renderer = useLazyChunk(markdownRendererChunk);
+  const document = view.document(renderer);
   const text = assistantMarkdownText(message, page.c.isMember, (source) =>
     view.normalizer.normalize(source),
   );
@@ -244,7 +272,7 @@ export function AssistantMarkdown(props: AssistantMarkdownProps) {
         text={text}
         streaming={props.streaming}
         variant="answer"
-        view={view.document}
+        {...(document !== undefined ? { view: document } : {})}
         environment={environment}
       />
       {props.streaming ? (

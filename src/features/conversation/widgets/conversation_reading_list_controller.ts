@@ -24,6 +24,8 @@ export const READING_CACHE_EXTENT = 160;
 const MAX_SETTLE_PASSES = 8;
 /** Touch identifiers are kept apart from pointer ids. */
 export const TOUCH_ID_BASE = 1_000_000;
+/** Children out of the band are dropped with the next commit, or after this long. */
+const DROP_DELAY_MS = 300;
 /** A wheel turn counts as the user's scroll for this long. */
 const WHEEL_INTENT_MS = 250;
 
@@ -64,6 +66,12 @@ export interface ReadingListConfig {
   readonly events: ReadingListEvents | undefined;
 }
 
+/** `next` only builds fewer of the children `current` builds. */
+function dropsOnly(current: ReadingWindow, next: ReadingWindow): boolean {
+  if (sameWindow(current, next) || next.first > next.last) return false;
+  return next.first >= current.first && next.last <= current.last;
+}
+
 export class ReadingListController {
   #window: ReadingWindow = EMPTY_WINDOW;
   readonly #listeners = new Set<() => void>();
@@ -102,6 +110,18 @@ export class ReadingListController {
   #wheelAt = -Infinity;
   /** The position the list's own correction left, until its scroll event arrives. */
   #correctedTop: number | null = null;
+  /** The child count, direction or preserving changed: the next commit recomputes the window. */
+  #configChanged = false;
+  /** Children to drop wait for the next commit; this timer drops them if none comes. */
+  #dropTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The geometry as of the last measuring (the resize observer's callback, a scroll): the window
+   * of a commit is computed from it, so a commit reads nothing from the laid-out page.
+   */
+  #viewport = 0;
+  #headerExtent = 0;
+  #footerExtent = 0;
+  #distance = 0;
 
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -131,6 +151,7 @@ export class ReadingListController {
     if (changed) {
       this.#passes = 0;
       this.#windowCommit = "none";
+      this.#configChanged = true;
     }
   }
 
@@ -190,33 +211,51 @@ export class ReadingListController {
 
   // --- layout --------------------------------------------------------------------------------
 
-  /** After every commit of the list: measure, keep the reader's place, adjust the window. */
+  /**
+   * After every commit of the list. Measuring happens after the browser's own layout, in the
+   * resize observer's callback: it reports every child, header and footer that changed size and
+   * every child just built, before the frame is painted, so a commit never lays the page out from
+   * script. The exception is a window published from inside that callback that built children:
+   * the observer would report those only a frame later, so they are measured here.
+   */
   afterCommit(): void {
-    // Children built for a new window report their sizes to the resize observer after this
-    // frame's layout, before its paint; measuring them here would lay the page out a second
-    // time in the same task. Dropped children leave spacers of their measured height. A window
-    // published from the observer's own callback is measured here when it built children: the
-    // observer would report them only a frame later.
     const windowCommit = this.#windowCommit;
     const attached = this.#attached;
+    const configChanged = this.#configChanged;
     this.#windowCommit = "none";
     this.#attached = false;
-    if (windowCommit === "outside" || (windowCommit === "resize" && !attached)) return;
-    this.#measure();
-    this.#passes++;
-    if (this.#passes > MAX_SETTLE_PASSES) {
-      this.#keepReadingPosition();
-      this.#captureAnchor();
+    this.#configChanged = false;
+    if (windowCommit === "resize" && attached) {
+      this.#measure();
+      this.#passes++;
+      if (this.#passes > MAX_SETTLE_PASSES) {
+        this.#keepReadingPosition();
+        this.#captureAnchor();
+        return;
+      }
+      this.#settle(true);
       return;
     }
-    this.#settle(true);
+    // Children added or removed, or children waiting to be dropped: the window as the last
+    // measuring saw the list.
+    if ((configChanged || this.#dropTimer !== null) && this.#scroller !== null) {
+      this.#publish(this.#computeWindow());
+    }
   }
 
   #resized(entries: ResizeObserverEntry[]): void {
     for (const entry of entries) {
-      const key = (entry.target as HTMLElement).dataset["readingKey"];
-      if (key !== undefined && this.#elements.get(key) === entry.target) {
-        this.#extents.set(key, entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height);
+      const target = entry.target as HTMLElement;
+      const extent = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+      if (target === this.#scroller) {
+        this.#viewport = entry.contentRect.height;
+      } else if (target === this.#header) {
+        this.#headerExtent = extent;
+      } else if (target === this.#footer) {
+        this.#footerExtent = extent;
+      } else {
+        const key = target.dataset["readingKey"];
+        if (key !== undefined && this.#elements.get(key) === target) this.#extents.set(key, extent);
       }
     }
     this.#passes = 0;
@@ -235,18 +274,46 @@ export class ReadingListController {
   #settle(correct: boolean): void {
     if (correct) this.#keepReadingPosition();
     this.#captureAnchor();
+    const scroller = this.#scroller;
+    if (scroller !== null) this.#distance = Math.abs(scroller.scrollTop);
     const next = this.#computeWindow();
     if (correct) this.#config.events?.onMetrics?.();
+    if (this.#inResize && dropsOnly(this.#window, next)) {
+      // Children that moved out of the band are dropped with the next commit (or a little later):
+      // dropping them now, after this frame's layout, would lay the page out a second time.
+      this.#dropLater();
+      return;
+    }
+    this.#publish(next);
+  }
+
+  #dropLater(): void {
+    if (this.#dropTimer !== null) return;
+    this.#dropTimer = setTimeout(() => {
+      this.#dropTimer = null;
+      if (this.#scroller !== null) this.#publish(this.#computeWindow());
+    }, DROP_DELAY_MS);
+  }
+
+  #publish(next: ReadingWindow): void {
+    if (this.#dropTimer !== null) {
+      clearTimeout(this.#dropTimer);
+      this.#dropTimer = null;
+    }
     if (sameWindow(next, this.#window)) return;
     this.#window = next;
     this.#windowCommit = this.#inResize ? "resize" : "outside";
     for (const listener of [...this.#listeners]) listener();
   }
 
+  /** Reads every built child, the header, the footer and the viewport from the layout. */
   #measure(): void {
     for (const [key, element] of this.#elements) {
       this.#extents.set(key, element.getBoundingClientRect().height);
     }
+    if (this.#header !== null) this.#headerExtent = this.#header.getBoundingClientRect().height;
+    if (this.#footer !== null) this.#footerExtent = this.#footer.getBoundingClientRect().height;
+    if (this.#scroller !== null) this.#viewport = this.#scroller.clientHeight;
   }
 
   #scrollerTop(): number {
@@ -301,19 +368,18 @@ export class ReadingListController {
     return this.#keyIndex.keys.get(key) ?? null;
   }
 
+  /** The window for the geometry last measured; reads nothing from the layout. */
   #computeWindow(): ReadingWindow {
-    const scroller = this.#scroller;
     const config = this.#config;
-    if (scroller === null) return EMPTY_WINDOW;
-    const leading = config.reversed ? this.#footer : this.#header;
+    if (this.#scroller === null) return EMPTY_WINDOW;
     const anchor = config.preserveReadingPosition ? this.#anchor : null;
     return readingWindow({
       count: config.count,
       extent: (index) => this.#extents.get(config.keyAt(index)) ?? config.estimateAt(index),
       reversed: config.reversed,
-      leading: leading?.getBoundingClientRect().height ?? 0,
-      distance: Math.abs(scroller.scrollTop),
-      viewport: scroller.clientHeight,
+      leading: config.reversed ? this.#footerExtent : this.#headerExtent,
+      distance: this.#distance,
+      viewport: this.#viewport,
       cacheExtent: READING_CACHE_EXTENT,
       keep: anchor === null ? null : this.#indexOfKey(anchor.key),
     });
@@ -393,6 +459,8 @@ export class ReadingListController {
   };
 
   dispose(): void {
+    if (this.#dropTimer !== null) clearTimeout(this.#dropTimer);
+    this.#dropTimer = null;
     this.#observer?.disconnect();
     this.#observer = null;
     this.#listeners.clear();

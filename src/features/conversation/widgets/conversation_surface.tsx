@@ -25,11 +25,7 @@ import {
 } from "../pages/conversation_surface_actions";
 import { assetUrl } from "./conversation_assets";
 import { ConversationBackToBottomButton } from "./conversation_back_to_bottom";
-import {
-  ConversationComposer,
-  ConversationComposerDock,
-  ConversationFullscreenComposer,
-} from "./conversation_composer";
+import { ConversationComposer, ConversationComposerDock } from "./conversation_composer";
 import { ConversationTopHeader } from "./conversation_header";
 import { ConversationInputPromptHost } from "./conversation_input_dialogs";
 import { LazyVoiceOverlay, preloadVoiceOverlay } from "./conversation_input_chunks";
@@ -37,7 +33,7 @@ import { ConversationLoginBanner } from "./conversation_login_banner";
 import { ConversationMessageList } from "./conversation_message_list";
 import { ConversationQuotaNotice } from "./conversation_quota_notice";
 import type { ReadingListController } from "./conversation_reading_list_controller";
-import { ConversationTextMenuHost } from "./conversation_text_menu";
+import { fullscreenComposerChunk, textMenuChunk, useLazyChunk } from "./conversation_lazy_chunks";
 import { ConversationWelcome } from "./conversation_welcome";
 import { VoiceTranscribingBubble } from "./voice_transcribing_bubble";
 
@@ -50,6 +46,18 @@ export interface SurfaceSlots {
   readonly scrollToBottomButton?: ReactNode;
   readonly fullscreenComposer?: ReactNode;
   readonly transcribingBubble?: ReactNode;
+}
+
+/** The full-screen composer, from its chunk (it usually has loaded long before it is opened). */
+function LazyFullscreenComposer(props: { page: AiChatPageState; version: number }) {
+  const chunk = useLazyChunk(fullscreenComposerChunk);
+  return chunk === null ? null : <chunk.ConversationFullscreenComposer {...props} />;
+}
+
+/** The text menu's host listens for long presses and selections once its chunk is there. */
+function LazyTextMenuHost(props: { page: AiChatPageState }) {
+  const chunk = useLazyChunk(textMenuChunk, true);
+  return chunk === null ? null : <chunk.ConversationTextMenuHost {...props} />;
 }
 
 function isInteractive(target: EventTarget | null): boolean {
@@ -218,11 +226,11 @@ export function AssistantSurface(props: {
             style={{ top: 0, bottom: fullscreenComposerBottom(geometry) }}
           >
             {slots.fullscreenComposer ?? (
-              <ConversationFullscreenComposer page={page} version={props.version} />
+              <LazyFullscreenComposer page={page} version={props.version} />
             )}
           </div>
         ) : null}
-        <ConversationTextMenuHost page={page} />
+        <LazyTextMenuHost page={page} />
         <ConversationInputPromptHost page={page} />
       </div>
     </div>

@@ -1,6 +1,6 @@
 /** The loading indicators of the message list: the typing bubble, its dots and the ellipsis. */
 
-import { memo, useEffect, useState } from "react";
+import { memo } from "react";
 import type { CSSProperties } from "react";
 import { useReducedMotion } from "./conversation_motion";
 
@@ -55,29 +55,26 @@ export function ConversationProcessWaitingIndicator() {
   );
 }
 
-function StreamingDots(props: { active: boolean }) {
-  const [count, setCount] = useState(props.active ? 1 : 3);
-  const { active } = props;
-  useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => setCount((n) => (n % 3) + 1), STREAMING_STEP_MS);
-    return () => clearInterval(timer);
-  }, [active]);
-  // Decoration only: the answer is read from the list once it is complete.
-  return (
-    <span className="streaming-text" aria-hidden="true">
-      {".".repeat(count)}
-    </span>
-  );
-}
-
 /**
- * The animated ellipsis under a streaming answer: 1, 2, 3 dots every 360 ms while active, three
- * dots at rest (also while motion is reduced). Only a change of `active` restarts or stops it.
+ * The animated ellipsis under a streaming answer: 1, 2, 3 dots, a step every 360 ms while
+ * active, three dots at rest (also while motion is reduced). The steps are a CSS animation of
+ * the second and third dot's opacity, which the compositor runs: the page is neither laid out
+ * nor painted for them while an answer streams. Only a change of `active` restarts (remounts)
+ * or stops it. Decoration only: the answer is read from the list once it is complete.
  */
 export function ConversationStreamingText(props: { active: boolean }) {
   const still = useReducedMotion();
   const active = props.active && !still;
-  // Remounting on a change of `active` restarts the count at its first step.
-  return <StreamingDots key={active ? "active" : "idle"} active={active} />;
+  return (
+    <span
+      key={active ? "active" : "idle"}
+      className={`streaming-text${active ? " streaming-text-active" : ""}`}
+      style={{ "--streaming-step": `${STREAMING_STEP_MS}ms` } as CSSProperties}
+      aria-hidden="true"
+    >
+      <span>.</span>
+      <span className="streaming-text-dot">.</span>
+      <span className="streaming-text-dot">.</span>
+    </span>
+  );
 }

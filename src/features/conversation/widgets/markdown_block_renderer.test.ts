@@ -35,7 +35,9 @@ function streamed(view: MarkdownDocumentView, text: string, step = 7): void {
 }
 
 const blockNodes = (view: MarkdownDocumentView) =>
-  Array.from(view.element.querySelectorAll<HTMLElement>(":scope > .md-segment > .md-block"));
+  Array.from(
+    view.element.querySelectorAll<HTMLElement>(":scope > .md-chapter > .md-segment > .md-block"),
+  );
 
 describe("MarkdownDocumentView", () => {
   test("after streaming, the blocks add up to the whole answer rendered at once", () => {
@@ -62,6 +64,29 @@ describe("MarkdownDocumentView", () => {
       for (const node of nodes.slice(0, -1)) expect(seen.has(node)).toBe(true);
       for (const node of nodes) seen.add(node);
     }
+  });
+
+  test("a growing table is updated in place: rows already shown keep their nodes", () => {
+    const table =
+      "| 序号 | 项目 |\n|---|---|\n" + "| 1 | 成渝中线 |\n| 2 | 沪渝蓉 |\n| 3 | 渝昆 |\n";
+    const view = new MarkdownDocumentView();
+    view.render(table.slice(0, table.indexOf("| 2")), true);
+    const firstRow = view.element.querySelector("tbody tr");
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(view.element, { subtree: true, childList: true, characterData: true });
+    for (let end = table.indexOf("| 2") + 1; end <= table.length; end++) {
+      view.render(table.slice(0, end), true);
+    }
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(view.element.querySelector("tbody tr")).toBe(firstRow);
+    // Nothing of the first row was replaced or rewritten.
+    const touched = records.filter((r) => firstRow?.contains(r.target) || r.target === firstRow);
+    expect(touched).toEqual([]);
+    const reference = document.createElement("div");
+    reference.innerHTML = createAssistantMarkdownIt().render(table);
+    expect(blockNodes(view)[0]?.innerHTML).toBe(reference.innerHTML);
   });
 
   test.each([

@@ -22,6 +22,12 @@ import {
   markdownImageSize,
 } from "./markdown_image_loader";
 import type { ImagePool, MarkdownImageEnvironment } from "./markdown_image_loader";
+import {
+  SEALED_ATTRIBUTE,
+  applySegmentSeals,
+  unwatchSegment,
+  watchSegment,
+} from "./markdown_segment_sealing";
 
 export const CODE_COPY_LABEL = "复制";
 export const CODE_COPIED_LABEL = "已复制";
@@ -225,13 +231,73 @@ export interface MarkdownViewHandlers {
 
 /**
  * Blocks sit in segments of this many, each laid out on its own: a change at the tail then lays
- * out one segment and the list of segments, not every block of a long answer.
+ * out one segment and the list of segments, not every block of a long answer. Finished segments
+ * far from the screen are sealed (markdown_segment_sealing.ts); small segments keep what is
+ * rendered close to what is on screen.
  */
-const SEGMENT_BLOCKS = 32;
+const SEGMENT_BLOCKS = 8;
+/**
+ * Segments sit in chapters of this many, laid out on their own too: a long answer's layout then
+ * passes over its chapters and the last chapter's segments, not over every segment.
+ */
+const CHAPTER_SEGMENTS = 8;
 
 interface RenderedBlock {
   readonly key: string;
   readonly node: HTMLElement;
+}
+
+function sameKind(a: Node, b: Node): boolean {
+  return (
+    a.nodeType === b.nodeType &&
+    a.nodeName === b.nodeName &&
+    (a.nodeType !== Node.ELEMENT_NODE ||
+      (a as Element).namespaceURI === (b as Element).namespaceURI)
+  );
+}
+
+function morphAttributes(target: Element, source: Element): void {
+  for (const { name, value } of Array.from(source.attributes)) {
+    if (target.getAttribute(name) !== value) target.setAttribute(name, value);
+  }
+  if (target.attributes.length === source.attributes.length) return;
+  for (const { name } of Array.from(target.attributes)) {
+    if (!source.hasAttribute(name)) target.removeAttribute(name);
+  }
+}
+
+/**
+ * Makes the children of `target` equal to those of `source`, keeping every node that already
+ * matches (same kind, same element name): text changes in place, new nodes move over from
+ * `source`, surplus ones leave.
+ */
+export function morphChildren(target: Node, source: Node): void {
+  let current = target.firstChild;
+  let incoming = source.firstChild;
+  while (incoming !== null) {
+    const nextIncoming: ChildNode | null = incoming.nextSibling;
+    if (current === null) {
+      target.appendChild(incoming);
+    } else if (sameKind(current, incoming)) {
+      if (current.nodeType === Node.ELEMENT_NODE) {
+        morphAttributes(current as Element, incoming as Element);
+        morphChildren(current, incoming);
+      } else if (current.nodeValue !== incoming.nodeValue) {
+        current.nodeValue = incoming.nodeValue;
+      }
+      current = current.nextSibling;
+    } else {
+      const nextCurrent: ChildNode | null = current.nextSibling;
+      target.replaceChild(incoming, current);
+      current = nextCurrent;
+    }
+    incoming = nextIncoming;
+  }
+  while (current !== null) {
+    const nextCurrent: ChildNode | null = current.nextSibling;
+    target.removeChild(current);
+    current = nextCurrent;
+  }
 }
 
 async function copyText(text: string, doc: Document): Promise<boolean> {
@@ -268,6 +334,9 @@ export class MarkdownDocumentView {
   readonly #splitter = new MarkdownBlockSplitter();
   #rendered: RenderedBlock[] = [];
   readonly #segments: HTMLElement[] = [];
+  readonly #chapters: HTMLElement[] = [];
+  /** Segments watched for sealing (finished ones). */
+  readonly #watched = new WeakSet<HTMLElement>();
   #text: string | null = null;
   #streaming = false;
   #mathReady = false;
@@ -303,6 +372,9 @@ export class MarkdownDocumentView {
   /** While attached, the view re-renders its formulas once TeX support arrives. */
   attach(): void {
     if (this.#unsubscribeMath !== null || this.#disposed) return;
+    // Shown again: every finished segment is observed afresh, so the ones now near the screen
+    // open at once.
+    for (const segment of this.#segments) if (this.#watched.has(segment)) watchSegment(segment);
     this.#unsubscribeMath = markdownMath.subscribe(() => {
       if (this.#text !== null) this.render(this.#text, this.#streaming);
     });
@@ -343,14 +415,28 @@ export class MarkdownDocumentView {
       else list.push(entry);
     }
     const kept: (RenderedBlock | undefined)[] = plans.map((plan) => spare.get(plan.key)?.shift());
+    const leftover = new Set<RenderedBlock>();
+    for (const list of spare.values()) for (const entry of list) leftover.add(entry);
+    // A block rendered anew in the place of one that leaves (the growing tail, normally) is
+    // brought up to date in place: only the nodes that differ are touched, so the browser styles,
+    // lays out and paints what changed rather than the whole block again.
+    const updated = plans.map((plan, i): RenderedBlock | string | undefined => {
+      if (kept[i] !== undefined) return kept[i];
+      const previous = this.#rendered[from + i];
+      if (previous === undefined || !leftover.has(previous)) return undefined;
+      const result = this.#update(previous, plan);
+      if (typeof result !== "string") leftover.delete(previous);
+      return result;
+    });
     const pool: ImagePool = new Map();
-    for (const list of spare.values()) {
-      for (const entry of list) {
-        collectMarkdownImages(entry.node, pool);
-        entry.node.remove();
-      }
+    for (const entry of leftover) {
+      collectMarkdownImages(entry.node, pool);
+      entry.node.remove();
     }
-    const next = plans.map((plan, i) => kept[i] ?? this.#build(plan, pool));
+    const next = plans.map((plan, i) => {
+      const done = updated[i];
+      return typeof done === "object" ? done : this.#build(plan, pool, done);
+    });
 
     const rendered = this.#rendered.slice(0, from).concat(next);
     for (let i = from; i < rendered.length; i++) {
@@ -361,39 +447,93 @@ export class MarkdownDocumentView {
       if (expected !== node || node.parentNode !== segment) segment.insertBefore(node, expected);
     }
     const segments = Math.ceil(rendered.length / SEGMENT_BLOCKS);
-    while (this.#segments.length > segments) this.#segments.pop()?.remove();
+    while (this.#segments.length > segments) {
+      const segment = this.#segments.pop() as HTMLElement;
+      this.#unwatch(segment);
+      segment.remove();
+    }
+    while (this.#chapters.length > Math.ceil(segments / CHAPTER_SEGMENTS)) {
+      this.#chapters.pop()?.remove();
+    }
+    // Only the last segment of a streaming text still changes; the finished ones are sealed
+    // while they lie far from the screen. A segment whose blocks change is opened again.
+    for (let i = Math.floor(from / SEGMENT_BLOCKS); i < segments; i++) {
+      const segment = this.#segments[i] as HTMLElement;
+      if ((streaming && i === segments - 1) || segment.hasAttribute(SEALED_ATTRIBUTE)) {
+        this.#unwatch(segment);
+      }
+      if (!(streaming && i === segments - 1) && !this.#watched.has(segment)) {
+        this.#watched.add(segment);
+        watchSegment(segment);
+      }
+    }
+    applySegmentSeals();
     for (let i = Math.max(0, from - 1); i < rendered.length; i++) {
       const node = (rendered[i] as RenderedBlock).node;
       const nextBlock = blocks[i + 1];
       node.toggleAttribute("data-list-cont", (blocks[i] as MarkdownBlock).continuesList);
       node.toggleAttribute("data-list-next", nextBlock?.continuesList ?? false);
+      node.toggleAttribute("data-md-last", i === rendered.length - 1);
     }
     this.#rendered = rendered;
+  }
+
+  #unwatch(segment: HTMLElement): void {
+    if (!this.#watched.delete(segment)) return;
+    unwatchSegment(segment);
   }
 
   /** The segment of that index, made (at the end) when needed. */
   #segment(index: number): HTMLElement {
     while (this.#segments.length <= index) {
+      const chapterIndex = Math.floor(this.#segments.length / CHAPTER_SEGMENTS);
+      let chapter = this.#chapters[chapterIndex];
+      if (chapter === undefined) {
+        chapter = this.#doc.createElement("div");
+        chapter.className = "md-chapter";
+        this.element.appendChild(chapter);
+        this.#chapters.push(chapter);
+      }
       const segment = this.#doc.createElement("div");
       segment.className = "md-segment";
-      this.element.appendChild(segment);
+      chapter.appendChild(segment);
       this.#segments.push(segment);
     }
     return this.#segments[index] as HTMLElement;
   }
 
-  #build(plan: BlockPlan, pool: ImagePool): RenderedBlock {
+  #build(plan: BlockPlan, pool: ImagePool, html = plan.html()): RenderedBlock {
     const node = this.#doc.createElement("div");
     node.className = "md-block";
-    node.innerHTML = plan.html();
+    node.innerHTML = html;
     if (node.querySelector("[data-md-image]") !== null) {
       hydrateMarkdownImages(node, this.images, pool);
     }
     return { key: plan.key, node };
   }
 
+  /**
+   * Brings a block's node up to date with the plan in place; answers the HTML instead when the
+   * block holds pictures (they load through the picture pool, so such a block is built anew).
+   */
+  #update(previous: RenderedBlock, plan: BlockPlan): RenderedBlock | string {
+    const html = plan.html();
+    const scratch = this.#doc.createElement("template");
+    scratch.innerHTML = html;
+    const fresh = scratch.content;
+    if (
+      fresh.querySelector("[data-md-image]") !== null ||
+      previous.node.querySelector("[data-md-image]") !== null
+    ) {
+      return html;
+    }
+    morphChildren(previous.node, fresh);
+    return { key: plan.key, node: previous.node };
+  }
+
   dispose(): void {
     this.#disposed = true;
+    for (const segment of this.#segments) this.#unwatch(segment);
     this.detach();
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();

@@ -27,10 +27,29 @@ export function installMarkdownMath(md: MarkdownIt): void {
     maxExpand: 500,
   } as Parameters<KatexPlugin>[1]);
   const rules = md.renderer.rules;
-  for (const name of ["math_block", "math_inline_block", "math_inline_bare_block"]) {
+  for (const name of ["math_inline", "math_block", "math_inline_block", "math_inline_bare_block"]) {
     const render = rules[name];
     if (render === undefined) continue;
-    rules[name] = (tokens: Token[], idx: number, options, env, self) =>
-      `<div class="md-hscroll md-math-block" data-md-hscroll>${render(tokens, idx, options, env, self)}</div>\n`;
+    const block = name !== "math_inline";
+    rules[name] = (tokens: Token[], idx: number, options, env, self) => {
+      // A formula in the growing tail of an answer is typeset again on every flush: the same
+      // source gives the same markup, so it is typeset once.
+      const key = `${name}\u0000${(tokens[idx] as Token).content}`;
+      let html = typeset.get(key);
+      if (html === undefined) {
+        html = render(tokens, idx, options, env, self);
+        if (block) html = `<div class="md-hscroll md-math-block" data-md-hscroll>${html}</div>\n`;
+        if (typeset.size >= TYPESET_CACHE_SIZE)
+          typeset.delete(typeset.keys().next().value as string);
+      } else {
+        typeset.delete(key);
+      }
+      typeset.set(key, html);
+      return html;
+    };
   }
 }
+
+/** Formulas typeset lately, by rule and source, most recent last. */
+const typeset = new Map<string, string>();
+const TYPESET_CACHE_SIZE = 256;
