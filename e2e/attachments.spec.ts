@@ -246,7 +246,20 @@ test.describe("the image preview", () => {
     await m.replyToFirst("loadConversationCache", { result: JSON.stringify(document) });
     await expect.poll(() => m.callCount("saveConversationCache")).toBeGreaterThan(0);
     await m.call("switchConversation", { id: "picture" });
-    // The preview's styles come with its code, on first use.
+    // The preview's styles come with its code (after the first frame), never in the first load.
+    const entryStyles = await moduleFrame(m).evaluate(async () => {
+      const html = await (await fetch(location.href)).text();
+      const links = [...html.matchAll(/<link\b[^>]*>/g)].map((match) => match[0]);
+      const hrefs = links
+        .filter((link) => /rel="stylesheet"/.test(link))
+        .map((link) => /href="([^"]+)"/.exec(link)?.[1] ?? "");
+      const texts = await Promise.all(
+        hrefs.map(async (href) => (await fetch(new URL(href, location.href))).text()),
+      );
+      return texts.join("\n");
+    });
+    expect(entryStyles).toContain(".surface");
+    expect(entryStyles).not.toContain(".image-preview");
     const previewStyles = () =>
       moduleFrame(m).evaluate(() =>
         [...globalThis.document.styleSheets].some((sheet) =>
@@ -255,7 +268,6 @@ test.describe("the image preview", () => {
           ),
         ),
       );
-    expect(await previewStyles()).toBe(false);
     const opener = m.module.getByRole("button", { name: "预览图片 桥梁.png" });
     await opener.tap();
     const preview = m.module.locator("[data-key=conversation-image-preview]");
