@@ -15,6 +15,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startSandbox } from "../dev/serve";
+import { MainThread, endTrace, median, startTrace, throttleCpu } from "./main_thread_trace";
 
 const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 7;
 const SIZES = [20, 500] as const;
@@ -112,77 +113,23 @@ async function openHost(page: Page, origin: string, user: string, count: number)
   return frame;
 }
 
-interface TraceEvent {
-  readonly name: string;
-  readonly cat: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-}
-
-const TRACE_CATEGORIES = ["toplevel", "devtools.timeline", "blink.user_timing"];
-
-async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<[T, TraceEvent[]]> {
-  await cdp.send("Tracing.start", {
-    transferMode: "ReturnAsStream",
-    traceConfig: { includedCategories: TRACE_CATEGORIES },
-  });
+/** What the main thread did from the mark `from` to the mark `to`, set while `run` ran. */
+async function traced<T>(
+  cdp: CDPSession,
+  run: () => Promise<T>,
+  from: string,
+  to: string,
+): Promise<{ result: T; busyMs: number; longestTaskMs: number }> {
+  await startTrace(cdp);
   const result = await run();
-  const done = new Promise<string>((resolve) =>
-    cdp.once("Tracing.tracingComplete", (event: { stream?: string }) =>
-      resolve(event.stream ?? ""),
-    ),
-  );
-  await cdp.send("Tracing.end");
-  const handle = await done;
-  let text = "";
-  for (;;) {
-    const chunk = await cdp.send("IO.read", { handle, size: 1 << 20 });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send("IO.close", { handle });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return [result, Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? [])];
-}
-
-/** The module's main thread: the one its user-timing marks come from. */
-function mainThreadTasks(events: TraceEvent[], markName: string) {
-  const mark = events.find((e) => e.name === markName && e.cat.includes("user_timing"));
-  if (mark === undefined) throw new Error(`no ${markName} mark in the trace`);
-  const tasks = events.filter(
-    (e) =>
-      e.pid === mark.pid &&
-      e.tid === mark.tid &&
-      e.ph === "X" &&
-      e.cat.includes("toplevel") &&
-      e.dur !== undefined,
-  );
-  const at = (name: string) =>
-    events.find((e) => e.name === name && e.cat.includes("user_timing") && e.pid === mark.pid)
-      ?.ts ?? NaN;
-  return { tasks, at };
-}
-
-/** Main-thread time (ms) spent in top-level tasks between two trace times. */
-function busyBetween(tasks: TraceEvent[], from: number, to: number): number {
-  let busy = 0;
-  for (const task of tasks) {
-    const start = Math.max(task.ts, from);
-    const end = Math.min(task.ts + (task.dur ?? 0), to);
-    if (end > start) busy += end - start;
-  }
-  return busy / 1000;
-}
-
-function longestBetween(tasks: TraceEvent[], from: number, to: number): number {
-  let longest = 0;
-  for (const task of tasks) {
-    if (task.ts >= from && task.ts <= to) longest = Math.max(longest, (task.dur ?? 0) / 1000);
-  }
-  return longest;
+  // The marks share their first word ("drawer-", "scroll-"): the thread is found by it.
+  const thread = new MainThread(await endTrace(cdp), from.slice(0, from.indexOf("-") + 1));
+  const [start, end] = [thread.markTs(from), thread.markTs(to)];
+  return {
+    result,
+    busyMs: thread.figures(start, end).taskMs,
+    longestTaskMs: thread.longestTaskMs(start, end),
+  };
 }
 
 /** Taps the history button; answers the time until the first painted frame with rows. */
@@ -254,11 +201,6 @@ function fastest(values: number[]): number {
   return Math.min(...values);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath)
@@ -283,7 +225,7 @@ async function main(): Promise<void> {
     }
     for (const rate of THROTTLES) {
       for (const { cdp } of pages.values()) {
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        await throttleCpu(cdp, rate);
       }
       const wall = new Map<number, number[]>(SIZES.map((n) => [n, []]));
       const busy = new Map<number, number[]>(SIZES.map((n) => [n, []]));
@@ -291,11 +233,15 @@ async function main(): Promise<void> {
       for (let round = 0; round <= ROUNDS; round++) {
         for (const size of SIZES) {
           const { frame, cdp } = pages.get(size)!;
-          const [ms, events] = await traced(cdp, () => openDrawer(frame));
-          const { tasks, at } = mainThreadTasks(events, "drawer-open");
+          const opened = await traced(
+            cdp,
+            () => openDrawer(frame),
+            "drawer-open",
+            "drawer-painted",
+          );
           if (round > 0) {
-            wall.get(size)!.push(ms);
-            busy.get(size)!.push(busyBetween(tasks, at("drawer-open"), at("drawer-painted")));
+            wall.get(size)!.push(opened.result);
+            busy.get(size)!.push(opened.busyMs);
           }
           await closeDrawer(frame);
         }
@@ -317,11 +263,15 @@ async function main(): Promise<void> {
           await frame.evaluate(
             () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
           );
-          const [result, events] = await traced(cdp, () => scrollDrawer(frame));
-          const { tasks, at } = mainThreadTasks(events, "scroll-start");
-          const longestTask = longestBetween(tasks, at("scroll-start"), at("scroll-end"));
-          if (longestTask < best.longestTask) {
-            best = { longestTask, longestFrame: result.longest, frames: result.frames };
+          const scrolled = await traced(
+            cdp,
+            () => scrollDrawer(frame),
+            "scroll-start",
+            "scroll-end",
+          );
+          const { longest, frames } = scrolled.result;
+          if (scrolled.longestTaskMs < best.longestTask) {
+            best = { longestTask: scrolled.longestTaskMs, longestFrame: longest, frames };
           }
         }
         scroll.set(size, best);

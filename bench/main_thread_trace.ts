@@ -258,6 +258,21 @@ export class MainThread {
     };
   }
 
+  /** The longest task's time inside [from, to), in ms. */
+  longestTaskMs(from: number, to: number): number {
+    let longest = 0;
+    for (const task of this.#tasks) {
+      const inside = Math.min(task.end, to) - Math.max(task.start, from);
+      if (inside > longest) longest = inside;
+    }
+    return longest / 1000;
+  }
+
+  /** Where the first mark of that name is (trace µs); NaN when the page set none. */
+  markTs(name: string): number {
+    return this.marks.find((m) => m.name === name)?.ts ?? Number.NaN;
+  }
+
   /** Layouts forced from script in [from, to). */
   forcedLayoutsIn(from: number, to: number): TraceEvent[] {
     return this.#layouts.filter((e) => e.ts >= from && e.ts < to && this.forced(e));

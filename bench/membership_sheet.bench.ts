@@ -14,20 +14,11 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startSandbox } from "../dev/serve";
+import { MainThread, endTrace, startTrace, throttleCpu } from "./main_thread_trace";
 
 const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 5;
 /** The longest task while the sheet opens at a 4x slow-down: about three frames at most. */
 const TARGET_MS = 50;
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: { readonly name?: string };
-}
 
 type HostWindow = Window & {
   scriptedHost: { call(method: string, args: unknown): Promise<unknown> };
@@ -45,53 +36,6 @@ function catalog(user: string) {
     })),
     androidPurchasePolicy: true,
   };
-}
-
-async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const done = new Promise<string>((resolve) =>
-    cdp.once("Tracing.tracingComplete", (event: { stream?: string }) =>
-      resolve(event.stream ?? ""),
-    ),
-  );
-  await cdp.send("Tracing.end");
-  const handle = await done;
-  let text = "";
-  for (;;) {
-    const chunk = await cdp.send("IO.read", { handle, size: 1 << 20 });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send("IO.close", { handle });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-}
-
-/** Top-level tasks of a thread, by their names in older and newer Chromium traces. */
-const TASKS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
-
-/** Milliseconds of main-thread tasks between two trace timestamps (µs), and the longest task. */
-function mainThreadMs(
-  events: TraceEvent[],
-  from: number,
-  to: number,
-): { total: number; longest: number } {
-  const mains = new Set(
-    events
-      .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let total = 0;
-  let longest = 0;
-  for (const e of events) {
-    if (!TASKS.has(e.name) || e.ph !== "X" || !mains.has(`${e.pid}:${e.tid}`)) continue;
-    const start = Math.max(e.ts, from);
-    const end = Math.min(e.ts + (e.dur ?? 0), to);
-    if (end > start) {
-      total += end - start;
-      longest = Math.max(longest, end - start);
-    }
-  }
-  return { total: total / 1000, longest: longest / 1000 };
 }
 
 async function openHost(page: Page, origin: string, user: string): Promise<Frame> {
@@ -114,12 +58,7 @@ async function openHost(page: Page, origin: string, user: string): Promise<Frame
 
 /** One opening: host call to the painted purchase page, then closed again. */
 async function openOnce(page: Page, frame: Frame, cdp: CDPSession, user: string) {
-  await cdp.send("Tracing.start", {
-    transferMode: "ReturnAsStream",
-    traceConfig: {
-      includedCategories: ["devtools.timeline", "toplevel", "__metadata", "blink.user_timing"],
-    },
-  });
+  await startTrace(cdp);
   const painted = frame.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -149,16 +88,18 @@ async function openOnce(page: Page, frame: Frame, cdp: CDPSession, user: string)
     return t0;
   }, user);
   const ended = await painted;
-  const events = await readTrace(cdp);
-  const mark = (name: string) => events.find((e) => e.name === name)?.ts;
-  const from = mark("membership-open");
-  const to = mark("membership-painted");
-  if (from === undefined || to === undefined) throw new Error("marks missing from the trace");
+  const thread = new MainThread(await endTrace(cdp), "membership-");
+  const from = thread.markTs("membership-open");
+  const to = thread.markTs("membership-painted");
+  if (Number.isNaN(from) || Number.isNaN(to)) throw new Error("marks missing from the trace");
   const wallMs = ended - started;
-  const busy = mainThreadMs(events, from, to);
   await frame.locator("[data-key=membership-modal-backdrop]").click({ position: { x: 10, y: 10 } });
   await frame.waitForSelector("[data-key=membership-modal-sheet]", { state: "detached" });
-  return { wallMs, busyMs: busy.total, longestMs: busy.longest };
+  return {
+    wallMs,
+    busyMs: thread.figures(from, to).taskMs,
+    longestMs: thread.longestTaskMs(from, to),
+  };
 }
 
 async function main(): Promise<void> {
@@ -202,7 +143,7 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const results: { rate: number; wall: number; busy: number; longest: number }[] = [];
     for (const rate of [1, 4]) {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await throttleCpu(cdp, rate);
       let wall = Infinity;
       let busy = Infinity;
       let longest = Infinity;
@@ -216,7 +157,7 @@ async function main(): Promise<void> {
       }
       results.push({ rate, wall, busy, longest });
     }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await throttleCpu(cdp, 1);
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
     console.log(
       `sheet chunk: ${kb(layerBytes.reduce((a, b) => a + b, 0))} KB in ${layerBytes.length} files, ` +
