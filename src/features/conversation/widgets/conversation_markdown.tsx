@@ -28,7 +28,6 @@ import type { MarkdownImageEnvironment } from "./markdown_image_loader";
 import { showConversationNoticeToast } from "./conversation_notice_toast";
 import { useConversationPage } from "./conversation_page_context";
 import { ConversationStreamingText } from "./conversation_typing_indicators";
-import { PacedRender } from "./markdown_render_pacing";
 import "./conversation_markdown.css";
 
 export const QUOTA_EXCEEDED_TEXT = "您的智能问数对话额度已用完，请联系管理员开通更多额度后再试。";
@@ -117,16 +116,9 @@ function RenderedMarkdown(props: ConversationMarkdownProps & { renderer: Markdow
 
   useLayoutEffect(() => () => own?.dispose(), [own]);
 
-  // While the text streams, renders follow the main thread's budget (markdown_render_pacing.ts).
-  const paced = useMemo(
-    () => new PacedRender((text, streaming) => view.render(text, streaming)),
-    [view],
-  );
-  useLayoutEffect(() => () => paced.cancel(), [paced]);
-
   useLayoutEffect(() => {
     view.configure(props.environment?.handlers ?? {}, props.environment?.images ?? null);
-    paced.request(props.text, props.streaming);
+    view.render(props.text, props.streaming);
   });
 
   return <div ref={host} className={markdownClass(props)} data-key={props.dataKey} />;
