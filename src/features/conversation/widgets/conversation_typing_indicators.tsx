@@ -1,6 +1,6 @@
 /** The loading indicators of the message list: the typing bubble, its dots and the ellipsis. */
 
-import { memo } from "react";
+import { memo, useEffect, useState } from "react";
 import type { CSSProperties } from "react";
 import { useReducedMotion } from "./conversation_motion";
 
@@ -57,24 +57,34 @@ export function ConversationProcessWaitingIndicator() {
 
 /**
  * The animated ellipsis under a streaming answer: 1, 2, 3 dots, a step every 360 ms while
- * active, three dots at rest (also while motion is reduced). The steps are a CSS animation of
- * the second and third dot's opacity, which the compositor runs: the page is neither laid out
- * nor painted for them while an answer streams. Only a change of `active` restarts (remounts)
- * or stops it. Decoration only: the answer is read from the list once it is complete.
+ * active, three dots at rest (also while motion is reduced). The steps come from a timer and
+ * only show or hide a dot: an animation would be sampled on every frame the page draws while an
+ * answer streams, and each step here is repainted without any layout. Only a change of `active`
+ * restarts (remounts) or stops it. Decoration only: the answer is read from the list once it is
+ * complete.
  */
 export function ConversationStreamingText(props: { active: boolean }) {
   const still = useReducedMotion();
-  const active = props.active && !still;
+  return props.active && !still ? <SteppingEllipsis /> : <Ellipsis dots={3} />;
+}
+
+function SteppingEllipsis() {
+  const [dots, setDots] = useState(1);
+  useEffect(() => {
+    const timer = setInterval(() => setDots((n) => (n % 3) + 1), STREAMING_STEP_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return <Ellipsis dots={dots} />;
+}
+
+/** Always three dots of text, so the width stays; the ones not reached yet are hidden. */
+function Ellipsis(props: { dots: number }) {
+  const hidden = (dot: number) => (props.dots < dot ? "streaming-text-dot-off" : undefined);
   return (
-    <span
-      key={active ? "active" : "idle"}
-      className={`streaming-text${active ? " streaming-text-active" : ""}`}
-      style={{ "--streaming-step": `${STREAMING_STEP_MS}ms` } as CSSProperties}
-      aria-hidden="true"
-    >
+    <span className="streaming-text" aria-hidden="true">
       <span>.</span>
-      <span className="streaming-text-dot">.</span>
-      <span className="streaming-text-dot">.</span>
+      <span className={hidden(2)}>.</span>
+      <span className={hidden(3)}>.</span>
     </span>
   );
 }

@@ -39,16 +39,21 @@ const blockNodes = (view: MarkdownDocumentView) =>
     view.element.querySelectorAll<HTMLElement>(":scope > .md-chapter > .md-segment > .md-block"),
   );
 
+/** A block's markup without the mark of the document's last element. */
+const markup = (node: HTMLElement | undefined) =>
+  (node?.innerHTML ?? "").replaceAll(' data-md-end=""', "");
+
 describe("MarkdownDocumentView", () => {
   test("after streaming, the blocks add up to the whole answer rendered at once", () => {
     const view = new MarkdownDocumentView();
     streamed(view, ANSWER);
-    const html = blockNodes(view)
-      .map((node) => node.innerHTML)
-      .join("");
+    const html = blockNodes(view).map(markup).join("");
     const reference = document.createElement("div");
     reference.innerHTML = createAssistantMarkdownIt().render(ANSWER);
     expect(html).toBe(reference.innerHTML);
+    // Only the document's last element is marked as its end (it drops its bottom margin).
+    const ends = Array.from(view.element.querySelectorAll("[data-md-end]"));
+    expect(ends).toEqual([blockNodes(view).at(-1)?.lastElementChild]);
   });
 
   test("finished blocks keep their DOM nodes while the tail grows", () => {
@@ -86,7 +91,7 @@ describe("MarkdownDocumentView", () => {
     expect(touched).toEqual([]);
     const reference = document.createElement("div");
     reference.innerHTML = createAssistantMarkdownIt().render(table);
-    expect(blockNodes(view)[0]?.innerHTML).toBe(reference.innerHTML);
+    expect(markup(blockNodes(view)[0])).toBe(reference.innerHTML);
   });
 
   test.each([

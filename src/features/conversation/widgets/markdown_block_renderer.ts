@@ -242,6 +242,20 @@ const SEGMENT_BLOCKS = 8;
  */
 const CHAPTER_SEGMENTS = 8;
 
+/**
+ * The last element of the document drops its bottom margin. The mark sits on that element, not
+ * on its block: a rule that reaches children from a mark on the block restyles the whole block
+ * whenever the mark moves on, which it does with every new block of a streamed answer.
+ */
+const END_ATTRIBUTE = "data-md-end";
+
+function markEnd(block: HTMLElement, last: boolean): void {
+  const end = block.lastElementChild;
+  for (const child of Array.from(block.children)) {
+    child.toggleAttribute(END_ATTRIBUTE, last && child === end);
+  }
+}
+
 interface RenderedBlock {
   readonly key: string;
   readonly node: HTMLElement;
@@ -473,7 +487,7 @@ export class MarkdownDocumentView {
       const nextBlock = blocks[i + 1];
       node.toggleAttribute("data-list-cont", (blocks[i] as MarkdownBlock).continuesList);
       node.toggleAttribute("data-list-next", nextBlock?.continuesList ?? false);
-      node.toggleAttribute("data-md-last", i === rendered.length - 1);
+      markEnd(node, i === rendered.length - 1);
     }
     this.#rendered = rendered;
   }
