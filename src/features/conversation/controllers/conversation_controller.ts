@@ -488,6 +488,22 @@ export class ConversationController extends Observable {
     this.notify();
   };
 
+  /**
+   * True during a notification that changed only the text of a message already on screen (a
+   * streamed answer's flush): listeners may leave everything but the message list as it is.
+   */
+  contentOnlyNotification = false;
+
+  /** Handed to the text batches for the flushes of a message already shown. */
+  notifyContentListeners = (): void => {
+    this.contentOnlyNotification = true;
+    try {
+      this.notify();
+    } finally {
+      this.contentOnlyNotification = false;
+    }
+  };
+
   errorText(error: unknown): string {
     return conversationErrorText(error);
   }

@@ -217,6 +217,7 @@ export async function consumeStream(
     c.notifyStateListeners,
     () => c.conversationPointerActive && c.current === session,
     replay.textMessages.at(-1) ?? null,
+    c.notifyContentListeners,
   );
   const processBatch = new StreamProcessBatch(session, c.notifyStateListeners, replay.steps);
   run.textBatch?.dispose(true);

@@ -4,7 +4,7 @@
  * bar over it, the image preview, the membership sheet), with the screen reader's status region.
  */
 
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
 import {
   installMembershipActions,
@@ -37,6 +37,24 @@ export interface AiChatPageProps {
   readonly onPageState?: (page: AiChatPageState) => void;
   readonly onListController?: (controller: ReadingListController) => void;
 }
+
+// Views that render again only when what they show moves, not for every flush of an answer.
+const PageResponseStatus = memo(ConversationResponseStatus);
+const PageTextScaleProbe = memo(ConversationTextScaleProbe);
+const PageMembershipLayer = memo(MembershipLayerHost);
+
+const CategoryArea = memo(function CategoryArea(props: {
+  page: AiChatPageState;
+  version: number;
+  bottom: number;
+}) {
+  const { page } = props;
+  return (
+    <div className="category-area" style={{ bottom: props.bottom }}>
+      <ConversationCategoryBar onSelect={(category) => void selectCategoryChip(page, category)} />
+    </div>
+  );
+});
 
 export function AiChatPage(props: AiChatPageProps) {
   const [page] = useState(() => {
@@ -78,14 +96,11 @@ export function AiChatPage(props: AiChatPageProps) {
                 // Placed by the surface just before the composer, so that the chips come before
                 // it in the reading and tab order, as on screen.
                 !page.fullscreenComposerOpen ? (
-                  <div
-                    className="category-area"
-                    style={{ bottom: geometry.restingBottom + geometry.composerOuterHeight }}
-                  >
-                    <ConversationCategoryBar
-                      onSelect={(category) => void selectCategoryChip(page, category)}
-                    />
-                  </div>
+                  <CategoryArea
+                    page={page}
+                    version={page.chromeVersion}
+                    bottom={geometry.restingBottom + geometry.composerOuterHeight}
+                  />
                 ) : null
               }
               {...(props.slots ? { slots: props.slots } : {})}
@@ -93,8 +108,8 @@ export function AiChatPage(props: AiChatPageProps) {
             />
           }
         />
-        <ConversationResponseStatus controller={props.controller} />
-        <ConversationTextScaleProbe onScale={setTextScale} />
+        <PageResponseStatus controller={props.controller} />
+        <PageTextScaleProbe onScale={setTextScale} />
         {preview !== null ? (
           <LazyImagePreview
             title={preview.name}
@@ -109,7 +124,7 @@ export function AiChatPage(props: AiChatPageProps) {
             }
           />
         ) : null}
-        <MembershipLayerHost
+        <PageMembershipLayer
           presenter={membershipPartsOf(page).presenter}
           prefetch={page.c.loggedIn === true && !quotaAllowsSubmit(page.c)}
         />

@@ -4,11 +4,15 @@
  * hidden it takes no touches.
  */
 
+import { memo } from "react";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
 import { scrollConversationToBottom } from "../pages/conversation_scroll_following";
 import { Icon } from "./conversation_icons";
 
-export function ConversationBackToBottomButton(props: { page: AiChatPageState; version: number }) {
+export const ConversationBackToBottomButton = memo(function ConversationBackToBottomButton(props: {
+  page: AiChatPageState;
+  version: number;
+}) {
   const { page } = props;
   const shown = page.c.current.messages.length > 0 && page.showScrollToBottom;
   return (
@@ -29,4 +33,4 @@ export function ConversationBackToBottomButton(props: { page: AiChatPageState; v
       </button>
     </div>
   );
-}
+});

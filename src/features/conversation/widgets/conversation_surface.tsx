@@ -6,7 +6,7 @@
  * composer, the back-to-bottom button and the full-screen composer.
  */
 
-import { useEffect } from "react";
+import { memo, useEffect } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
 import {
@@ -49,16 +49,66 @@ export interface SurfaceSlots {
 }
 
 /** The full-screen composer, from its chunk (it usually has loaded long before it is opened). */
-function LazyFullscreenComposer(props: { page: AiChatPageState; version: number }) {
+const LazyFullscreenComposer = memo(function LazyFullscreenComposer(props: {
+  page: AiChatPageState;
+  version: number;
+}) {
   const chunk = useLazyChunk(fullscreenComposerChunk);
   return chunk === null ? null : <chunk.ConversationFullscreenComposer {...props} />;
-}
+});
 
 /** The text menu's host listens for long presses and selections once its chunk is there. */
-function LazyTextMenuHost(props: { page: AiChatPageState }) {
+const LazyTextMenuHost = memo(function LazyTextMenuHost(props: { page: AiChatPageState }) {
   const chunk = useLazyChunk(textMenuChunk, true);
   return chunk === null ? null : <chunk.ConversationTextMenuHost {...props} />;
-}
+});
+
+const InputPromptHost = memo(ConversationInputPromptHost);
+
+// The views around the list take the page's `chromeVersion`: a streamed text flush renders the
+// list again, never them.
+
+const SurfaceHeader = memo(function SurfaceHeader(props: {
+  page: AiChatPageState;
+  version: number;
+}) {
+  const { page } = props;
+  const hasMessages = headerShowsTitleRow(page.c);
+  return (
+    <ConversationTopHeader
+      showTitleRow={hasMessages}
+      showDivider={hasMessages && page.headerDividerVisible}
+      selectedTab={page.c.topTabIndex}
+      onHistory={() => showHistoryOrLogin(page)}
+      onSelectTab={(index, label) => void selectTopTab(page, index, label)}
+    />
+  );
+});
+
+const SurfaceLoginBanner = memo(function SurfaceLoginBanner(props: {
+  page: AiChatPageState;
+  version: number;
+}) {
+  const { page } = props;
+  if (!showsLoginBanner(page.c)) return null;
+  return <ConversationLoginBanner onLogin={() => requestLoginFromBanner(page)} />;
+});
+
+const SurfaceQuotaNotice = memo(ConversationQuotaNotice);
+
+const SurfaceWelcome = memo(function SurfaceWelcome(props: {
+  page: AiChatPageState;
+  version: number;
+}) {
+  const { page } = props;
+  return (
+    <ConversationWelcome
+      robotActive={page.hostStartupReady}
+      keyboardMotion={page.keyboardContentMotion}
+      onDragStart={() => void page.releaseTextInput()}
+    />
+  );
+});
 
 function isInteractive(target: EventTarget | null): boolean {
   return (
@@ -78,9 +128,9 @@ export function AssistantSurface(props: {
 }) {
   const { page, geometry } = props;
   const c = page.c;
+  const chrome = page.chromeVersion;
   const slots = props.slots ?? {};
   const mode = contentAreaMode(c, page);
-  const hasMessages = headerShowsTitleRow(c);
   const fullscreen = page.fullscreenComposerOpen;
   const keyboardVisible = geometry.keyboardVisible;
   const voiceMode = page.voiceMode;
@@ -109,13 +159,7 @@ export function AssistantSurface(props: {
       );
       break;
     case "welcome":
-      content = (
-        <ConversationWelcome
-          robotActive={page.hostStartupReady}
-          keyboardMotion={page.keyboardContentMotion}
-          onDragStart={() => void page.releaseTextInput()}
-        />
-      );
+      content = <SurfaceWelcome page={page} version={chrome} />;
       break;
   }
 
@@ -135,22 +179,14 @@ export function AssistantSurface(props: {
       />
       <div className="surface-safe-area" style={{ top: geometry.safeTop }}>
         <div className="surface-column">
-          <ConversationTopHeader
-            showTitleRow={hasMessages}
-            showDivider={hasMessages && page.headerDividerVisible}
-            selectedTab={c.topTabIndex}
-            onHistory={() => showHistoryOrLogin(page)}
-            onSelectTab={(index, label) => void selectTopTab(page, index, label)}
-          />
-          {showsLoginBanner(c) ? (
-            <ConversationLoginBanner onLogin={() => requestLoginFromBanner(page)} />
-          ) : null}
+          <SurfaceHeader page={page} version={chrome} />
+          <SurfaceLoginBanner page={page} version={chrome} />
           {slots.quotaNotice ?? (
             // One banner view per account: each loads that account's stored notice state.
-            <ConversationQuotaNotice
+            <SurfaceQuotaNotice
               key={c.loggedIn === true ? (c.kivUserId ?? "") : ""}
               page={page}
-              version={props.version}
+              version={chrome}
             />
           )}
           <div
@@ -169,7 +205,7 @@ export function AssistantSurface(props: {
 
         {!fullscreen && keyboardVisible && !page.voiceMode ? (
           <div className="surface-slot" style={{ bottom: geometry.restingBottom }}>
-            {slots.dock ?? <ConversationComposerDock page={page} version={props.version} />}
+            {slots.dock ?? <ConversationComposerDock page={page} version={chrome} />}
           </div>
         ) : null}
 
@@ -200,11 +236,7 @@ export function AssistantSurface(props: {
             aria-hidden={geometry.composerHidden || undefined}
           >
             {slots.composer ?? (
-              <ConversationComposer
-                page={page}
-                version={props.version}
-                windowWidth={geometry.width}
-              />
+              <ConversationComposer page={page} version={chrome} windowWidth={geometry.width} />
             )}
           </div>
         ) : null}
@@ -215,7 +247,7 @@ export function AssistantSurface(props: {
             style={{ bottom: scrollToBottomButtonBottom(geometry) }}
           >
             {slots.scrollToBottomButton ?? (
-              <ConversationBackToBottomButton page={page} version={props.version} />
+              <ConversationBackToBottomButton page={page} version={chrome} />
             )}
           </div>
         ) : null}
@@ -225,13 +257,11 @@ export function AssistantSurface(props: {
             className="surface-slot"
             style={{ top: 0, bottom: fullscreenComposerBottom(geometry) }}
           >
-            {slots.fullscreenComposer ?? (
-              <LazyFullscreenComposer page={page} version={props.version} />
-            )}
+            {slots.fullscreenComposer ?? <LazyFullscreenComposer page={page} version={chrome} />}
           </div>
         ) : null}
         <LazyTextMenuHost page={page} />
-        <ConversationInputPromptHost page={page} />
+        <InputPromptHost page={page} />
       </div>
     </div>
   );
