@@ -6,10 +6,7 @@
 
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
-import {
-  installMembershipActions,
-  membershipPartsOf,
-} from "../actions/conversation_membership_actions";
+import { installMembershipActionsLater } from "../actions/conversation_membership_loader";
 import { quotaAllowsSubmit } from "../actions/conversation_quota_submit_gate";
 import { ConversationCategoryBar } from "../widgets/conversation_category_bar";
 import { ConversationDrawerLayers } from "../widgets/conversation_drawer_layers";
@@ -57,14 +54,13 @@ const CategoryArea = memo(function CategoryArea(props: {
 });
 
 export function AiChatPage(props: AiChatPageProps) {
-  const [page] = useState(() => {
+  const [{ page, membership }] = useState(() => {
     const state = new AiChatPageState(
       props.controller,
       props.onHostViewportReady,
       props.options ?? { platform: browserPagePlatform, host: channelPageHost },
     );
-    installMembershipActions(state);
-    return state;
+    return { page: state, membership: installMembershipActionsLater(state) };
   });
   const version = useSyncExternalStore(page.subscribe, page.getVersion);
   const { onPageState } = props;
@@ -125,7 +121,7 @@ export function AiChatPage(props: AiChatPageProps) {
           />
         ) : null}
         <PageMembershipLayer
-          presenter={membershipPartsOf(page).presenter}
+          presenter={membership}
           prefetch={page.c.loggedIn === true && !quotaAllowsSubmit(page.c)}
         />
       </div>

@@ -15,8 +15,8 @@ import type {
 import { persistCache } from "../actions/conversation_cache_actions";
 import { openHistoryDrawer } from "../actions/conversation_navigation_actions";
 import { allowQuotaSubmit } from "../actions/conversation_quota_submit_gate";
-import { installUploadActions } from "../actions/conversation_upload_actions";
 import { installVoiceActions } from "../actions/conversation_voice_actions";
+import { uploadActionsChunk } from "../widgets/conversation_lazy_chunks";
 import { showConversationNoticeToast } from "../widgets/conversation_notice_toast";
 import type { ComposerAttachment } from "./composer_attachment";
 import { SNACK_BAR_MS, visualLineCount } from "./conversation_composer_basics";
@@ -304,7 +304,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
       },
     };
     installVoiceActions(this);
-    installUploadActions(this);
+    // The upload operations are a chunk of their own; a tap before it is there waits for it.
+    this.slots.showUploadMenu = async () => (await uploadActionsChunk.load()).showUploadMenu(this);
   }
 
   /** A recording counts as active while it records or while its end is being processed. */

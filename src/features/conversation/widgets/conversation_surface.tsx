@@ -27,8 +27,11 @@ import { assetUrl } from "./conversation_assets";
 import { ConversationBackToBottomButton } from "./conversation_back_to_bottom";
 import { ConversationComposer, ConversationComposerDock } from "./conversation_composer";
 import { ConversationTopHeader } from "./conversation_header";
-import { ConversationInputPromptHost } from "./conversation_input_dialogs";
-import { LazyVoiceOverlay, preloadVoiceOverlay } from "./conversation_input_chunks";
+import {
+  ConversationInputPromptHost,
+  LazyVoiceOverlay,
+  preloadVoiceOverlay,
+} from "./conversation_input_chunks";
 import { ConversationLoginBanner } from "./conversation_login_banner";
 import { ConversationMessageList } from "./conversation_message_list";
 import { ConversationQuotaNotice } from "./conversation_quota_notice";
