@@ -1,6 +1,6 @@
 /** The root view: the application frame with its theme around the held-back chat page. */
 
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import type { CSSProperties, ReactNode } from "react";
 import { APP_TITLE, appThemeCssVariables, buildAppTheme } from "../../../shared/theme/app_theme";
 import type { ConversationController } from "../controllers/conversation_controller";
@@ -18,7 +18,8 @@ export interface VantoraAppProps {
 
 export function VantoraApp(props: VantoraAppProps) {
   const theme = buildAppTheme();
-  useEffect(() => {
+  // Before the first layout: set later, the variables would restyle the whole page once more.
+  useLayoutEffect(() => {
     document.title = APP_TITLE;
     const root = document.documentElement;
     for (const [name, value] of Object.entries(appThemeCssVariables(theme))) {
