@@ -62,9 +62,13 @@ export function ConversationStartupFrame(props: {
   deps?: StartupGateDeps;
 }) {
   const { controller } = props;
-  const [gate] = useState(
-    () => new ConversationStartupGate(controller, props.deps ?? browserStartupDeps),
-  );
+  const [gate] = useState(() => {
+    const deps = props.deps ?? browserStartupDeps;
+    // Learnt now, while the document is still empty: read once the page is in it, the window's
+    // size would lay the whole page out before its first frame does.
+    deps.windowSize();
+    return new ConversationStartupGate(controller, deps);
+  });
   const released = useSyncExternalStore(gate.subscribe, () => gate.released);
 
   useEffect(() => {
