@@ -40,11 +40,7 @@ const PageResponseStatus = memo(ConversationResponseStatus);
 const PageTextScaleProbe = memo(ConversationTextScaleProbe);
 const PageMembershipLayer = memo(MembershipLayerHost);
 
-const CategoryArea = memo(function CategoryArea(props: {
-  page: AiChatPageState;
-  version: number;
-  bottom: number;
-}) {
+const CategoryArea = memo(function CategoryArea(props: { page: AiChatPageState; bottom: number }) {
   const { page } = props;
   return (
     <div className="category-area" style={{ bottom: props.bottom }}>
@@ -94,7 +90,6 @@ export function AiChatPage(props: AiChatPageProps) {
                 !page.fullscreenComposerOpen ? (
                   <CategoryArea
                     page={page}
-                    version={page.chromeVersion}
                     bottom={geometry.restingBottom + geometry.composerOuterHeight}
                   />
                 ) : null

@@ -11,10 +11,10 @@ import { Icon } from "./conversation_icons";
 
 export const ConversationBackToBottomButton = memo(function ConversationBackToBottomButton(props: {
   page: AiChatPageState;
-  version: number;
+  /** The conversation has messages and the user is away from its bottom. */
+  shown: boolean;
 }) {
-  const { page } = props;
-  const shown = page.c.current.messages.length > 0 && page.showScrollToBottom;
+  const { page, shown } = props;
   return (
     <div
       className={`back-to-bottom${shown ? " back-to-bottom-shown" : ""}`}

@@ -68,20 +68,22 @@ const LazyTextMenuHost = memo(function LazyTextMenuHost(props: { page: AiChatPag
 
 const InputPromptHost = memo(ConversationInputPromptHost);
 
-// The views around the list take the page's `chromeVersion`: a streamed text flush renders the
-// list again, never them.
+// The views around the list render again only when what they show changes: the simple ones
+// take those values, the composer and the notice the page's `chromeVersion` (which a streamed
+// text flush leaves as it is).
 
 const SurfaceHeader = memo(function SurfaceHeader(props: {
   page: AiChatPageState;
-  version: number;
+  showTitleRow: boolean;
+  showDivider: boolean;
+  selectedTab: number;
 }) {
   const { page } = props;
-  const hasMessages = headerShowsTitleRow(page.c);
   return (
     <ConversationTopHeader
-      showTitleRow={hasMessages}
-      showDivider={hasMessages && page.headerDividerVisible}
-      selectedTab={page.c.topTabIndex}
+      showTitleRow={props.showTitleRow}
+      showDivider={props.showDivider}
+      selectedTab={props.selectedTab}
       onHistory={() => showHistoryOrLogin(page)}
       onSelectTab={(index, label) => void selectTopTab(page, index, label)}
     />
@@ -90,10 +92,10 @@ const SurfaceHeader = memo(function SurfaceHeader(props: {
 
 const SurfaceLoginBanner = memo(function SurfaceLoginBanner(props: {
   page: AiChatPageState;
-  version: number;
+  shown: boolean;
 }) {
   const { page } = props;
-  if (!showsLoginBanner(page.c)) return null;
+  if (!props.shown) return null;
   return <ConversationLoginBanner onLogin={() => requestLoginFromBanner(page)} />;
 });
 
@@ -101,12 +103,12 @@ const SurfaceQuotaNotice = memo(ConversationQuotaNotice);
 
 const SurfaceWelcome = memo(function SurfaceWelcome(props: {
   page: AiChatPageState;
-  version: number;
+  robotActive: boolean;
 }) {
   const { page } = props;
   return (
     <ConversationWelcome
-      robotActive={page.hostStartupReady}
+      robotActive={props.robotActive}
       keyboardMotion={page.keyboardContentMotion}
       onDragStart={() => void page.releaseTextInput()}
     />
@@ -134,6 +136,7 @@ export function AssistantSurface(props: {
   const chrome = page.chromeVersion;
   const slots = props.slots ?? {};
   const mode = contentAreaMode(c, page);
+  const hasMessages = headerShowsTitleRow(c);
   const fullscreen = page.fullscreenComposerOpen;
   const keyboardVisible = geometry.keyboardVisible;
   const voiceMode = page.voiceMode;
@@ -162,7 +165,7 @@ export function AssistantSurface(props: {
       );
       break;
     case "welcome":
-      content = <SurfaceWelcome page={page} version={chrome} />;
+      content = <SurfaceWelcome page={page} robotActive={page.hostStartupReady} />;
       break;
   }
 
@@ -182,8 +185,13 @@ export function AssistantSurface(props: {
       />
       <div className="surface-safe-area" style={{ top: geometry.safeTop }}>
         <div className="surface-column">
-          <SurfaceHeader page={page} version={chrome} />
-          <SurfaceLoginBanner page={page} version={chrome} />
+          <SurfaceHeader
+            page={page}
+            showTitleRow={hasMessages}
+            showDivider={hasMessages && page.headerDividerVisible}
+            selectedTab={c.topTabIndex}
+          />
+          <SurfaceLoginBanner page={page} shown={showsLoginBanner(c)} />
           {slots.quotaNotice ?? (
             // One banner view per account: each loads that account's stored notice state.
             <SurfaceQuotaNotice
@@ -250,7 +258,10 @@ export function AssistantSurface(props: {
             style={{ bottom: scrollToBottomButtonBottom(geometry) }}
           >
             {slots.scrollToBottomButton ?? (
-              <ConversationBackToBottomButton page={page} version={chrome} />
+              <ConversationBackToBottomButton
+                page={page}
+                shown={c.current.messages.length > 0 && page.showScrollToBottom}
+              />
             )}
           </div>
         ) : null}
