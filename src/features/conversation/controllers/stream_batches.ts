@@ -219,6 +219,10 @@ function isSettledThinking(text: string): boolean {
 export class StreamProcessBatch {
   readonly session: ConversationSession;
   readonly #notify: Notify;
+  /** For a flush that changes only steps of process messages already shown. */
+  readonly #notifyContent: Notify;
+  /** A process message was added since the last notification. */
+  #added = false;
   /** Tool-call steps still waiting for their result. */
   readonly openCalls: AiProcessStep[] = [];
   readonly callsById = new Map<string, AiProcessStep>();
@@ -240,9 +244,11 @@ export class StreamProcessBatch {
     session: ConversationSession,
     notify: Notify,
     replayedSteps: readonly AiProcessStep[] = [],
+    notifyContent: Notify = notify,
   ) {
     this.session = session;
     this.#notify = notify;
+    this.#notifyContent = notifyContent;
     if (replayedSteps.length === 0) return;
     for (const step of replayedSteps) {
       const subtask = step.subtask;
@@ -433,7 +439,12 @@ export class StreamProcessBatch {
     if (this.disposed || !this.dirty) return;
     this.#cancelTimer();
     this.dirty = false;
-    if (notify) this.#notify();
+    if (!notify) return;
+    // A message that has just been added changes more than the list's content.
+    const added = this.#added;
+    this.#added = false;
+    if (added) this.#notify();
+    else this.#notifyContent();
   }
 
   /** Lets go of the current process message (after completing it). */
@@ -481,6 +492,7 @@ export class StreamProcessBatch {
     });
     this.session.messages.push(message);
     this.message = message;
+    this.#added = true;
     return message;
   }
 

@@ -34,48 +34,54 @@ vi.mock("./conversation_message_list", () => ({
 
 afterEach(cleanup);
 
-test("a streamed text flush renders the message list again, not the composer", async () => {
-  const c = new ConversationController();
-  c.conversationCacheReady = true;
-  c.current.messages.push(new ChatMessage({ text: "问题", fromUser: true, createdAt: new Date() }));
-  const env = fakePageEnvironment();
-  let page: AiChatPageState | null = null;
-  render(
-    <AiChatPage
-      controller={c}
-      onHostViewportReady={() => undefined}
-      options={{ platform: env.platform, host: env.host, ticker: env.ticker }}
-      onPageState={(state) => {
-        page = state;
-      }}
-    />,
-  );
-  expect(page).not.toBeNull();
+test.each([
+  ["text", { type: "chunk", content: "第一段" }, { type: "chunk", content: "，接着写" }],
+  ["thinking", { type: "thinking", content: "先想" }, { type: "thinking", content: "再想" }],
+])(
+  "a streamed %s flush renders the message list again, not the composer",
+  async (_kind, first, next) => {
+    const c = new ConversationController();
+    c.conversationCacheReady = true;
+    c.current.messages.push(
+      new ChatMessage({ text: "问题", fromUser: true, createdAt: new Date() }),
+    );
+    const env = fakePageEnvironment();
+    let page: AiChatPageState | null = null;
+    render(
+      <AiChatPage
+        controller={c}
+        onHostViewportReady={() => undefined}
+        options={{ platform: env.platform, host: env.host, ticker: env.ticker }}
+        onPageState={(state) => {
+          page = state;
+        }}
+      />,
+    );
+    expect(page).not.toBeNull();
 
-  const session = c.current;
-  const revision = beginResponse(c, session);
-  const stream = new ScriptedEventStream([
-    { type: "chunk", content: "第一段" },
-    { type: "chunk", content: "，接着写" },
-    { type: "done" },
-  ]);
-  stream.holdAt(2);
-  const reading = consumeStream(c, session, stream, revision);
-  // The first words show at once (a new message: everything may change with it).
-  await act(() => waitUntil(() => stream.waiting, "the stream to reach its hold"));
-  await act(() => waitUntil(() => session.messages.at(-1)?.text === "第一段", "the first words"));
+    const session = c.current;
+    const revision = beginResponse(c, session);
+    const stream = new ScriptedEventStream([first, next, { type: "done" }]);
+    const heldAt = (index: number) => () => stream.waiting && stream.pulled === index;
+    stream.holdAt(1);
+    const atStart = renders.list;
+    const reading = consumeStream(c, session, stream, revision);
+    // The first event adds a message: everything may change with it.
+    await act(() => waitUntil(heldAt(1), "the first event"));
+    await act(() => waitUntil(() => renders.list > atStart, "the first event shown"));
 
-  const before = { ...renders };
-  // The next chunk is published by the batch's timer: a text flush.
-  await act(() =>
-    waitUntil(() => session.messages.at(-1)?.text === "第一段，接着写", "the text flush"),
-  );
-  expect(renders.list).toBeGreaterThan(before.list);
-  expect(renders.composerField).toBe(before.composerField);
+    const before = { ...renders };
+    stream.release();
+    stream.holdAt(2);
+    // The next one is published by the batch's timer: a flush into the message already shown.
+    await act(() => waitUntil(heldAt(2), "the next event"));
+    await act(() => waitUntil(() => renders.list > before.list, "the flush"));
+    expect(renders.composerField).toBe(before.composerField);
 
-  // Anything else the controller announces still reaches the composer.
-  act(() => c.notify());
-  expect(renders.composerField).toBeGreaterThan(before.composerField);
-  stream.release();
-  await act(() => reading);
-});
+    // Anything else the controller announces still reaches the composer.
+    act(() => c.notify());
+    expect(renders.composerField).toBeGreaterThan(before.composerField);
+    stream.release();
+    await act(() => reading);
+  },
+);
