@@ -6,6 +6,7 @@
 
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
+import type { ConversationCategory } from "../models/conversation_models";
 import { installMembershipActionsLater } from "../actions/conversation_membership_loader";
 import { quotaAllowsSubmit } from "../actions/conversation_quota_submit_gate";
 import { ConversationCategoryBar } from "../widgets/conversation_category_bar";
@@ -42,9 +43,14 @@ const PageMembershipLayer = memo(MembershipLayerHost);
 
 const CategoryArea = memo(function CategoryArea(props: { page: AiChatPageState; bottom: number }) {
   const { page } = props;
+  // Stable: the chips stay as they are while the bar moves with the composer.
+  const onSelect = useCallback(
+    (category: ConversationCategory) => void selectCategoryChip(page, category),
+    [page],
+  );
   return (
     <div className="category-area" style={{ bottom: props.bottom }}>
-      <ConversationCategoryBar onSelect={(category) => void selectCategoryChip(page, category)} />
+      <ConversationCategoryBar onSelect={onSelect} />
     </div>
   );
 });

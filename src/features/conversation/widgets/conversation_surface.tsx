@@ -35,6 +35,7 @@ import {
 import { ConversationLoginBanner } from "./conversation_login_banner";
 import { ConversationMessageList } from "./conversation_message_list";
 import { ConversationQuotaNotice } from "./conversation_quota_notice";
+import { quotaNoticeInputs } from "./conversation_quota_notice_state";
 import type { ReadingListController } from "./conversation_reading_list_controller";
 import { fullscreenComposerChunk, textMenuChunk, useLazyChunk } from "./conversation_lazy_chunks";
 import { ConversationWelcome } from "./conversation_welcome";
@@ -99,7 +100,13 @@ const SurfaceLoginBanner = memo(function SurfaceLoginBanner(props: {
   return <ConversationLoginBanner onLogin={() => requestLoginFromBanner(page)} />;
 });
 
-const SurfaceQuotaNotice = memo(ConversationQuotaNotice);
+/** The notice renders again when one of its inputs (the quota, the account, tracking) changes. */
+const SurfaceQuotaNotice = memo(function SurfaceQuotaNotice(props: {
+  page: AiChatPageState;
+  inputs: string;
+}) {
+  return <ConversationQuotaNotice page={props.page} version={0} />;
+});
 
 const SurfaceWelcome = memo(function SurfaceWelcome(props: {
   page: AiChatPageState;
@@ -197,7 +204,7 @@ export function AssistantSurface(props: {
             <SurfaceQuotaNotice
               key={c.loggedIn === true ? (c.kivUserId ?? "") : ""}
               page={page}
-              version={chrome}
+              inputs={JSON.stringify(quotaNoticeInputs(c))}
             />
           )}
           <div
