@@ -12,6 +12,8 @@ export default defineConfig({
     // Pictures stay files of their own: inlined into the script they would be parsed with it
     // before the first frame.
     assetsInlineLimit: 0,
+    // The WebViews this runs in know `modulepreload`: the polyfill would only add to the entry.
+    modulePreload: { polyfill: false },
   },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "dev/**/*.test.ts", "scripts/**/*.test.ts"],

@@ -15,8 +15,8 @@ import {
   showComposerGenerationAction,
 } from "../pages/conversation_composer_basics";
 import type { ComposerContent } from "../pages/conversation_composer_basics";
+import type { ComposerAttachment } from "../pages/composer_attachment";
 import { resumeBottomFollowingForSubmit } from "../pages/conversation_scroll_following";
-import { restoreUnsentAttachment } from "./conversation_upload_actions";
 
 type Page = AiChatPageState;
 
@@ -164,4 +164,21 @@ export function noteComposerComposition(page: Page, composing: boolean): void {
 /** The pause and continue button. */
 export function toggleComposerResponsePaused(page: Page): void {
   page.c.toggleResponsePaused();
+}
+
+/**
+ * A question whose attachment never went out (its upload failed) comes back into the composer,
+ * so the user can send it again without picking the file anew; only into an empty composer of
+ * the same account. The failure itself was shown by the send (a message, or a notice).
+ */
+export function restoreUnsentAttachment(
+  page: Page,
+  text: string,
+  attachment: ComposerAttachment,
+  resetRevision: number,
+): void {
+  if (!page.mounted || page.c.accountResetRevision !== resetRevision) return;
+  if (page.composerAttachment !== null || page.composerText.text.trim() !== "") return;
+  if (text !== "") page.composerText.setText(text);
+  page.rebuild(() => (page.composerAttachment = attachment));
 }

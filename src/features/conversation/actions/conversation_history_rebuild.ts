@@ -38,7 +38,7 @@ import type {
   AiInteraction,
   ConversationSession,
 } from "../models/conversation_models";
-import { originalName } from "../repositories/membership_image_repository";
+import { originalName } from "../repositories/membership_image_names";
 import { isConversationImage } from "../services/conversation_image_source";
 import { LocalFileSystem, localFiles } from "../../../shared/local_files";
 

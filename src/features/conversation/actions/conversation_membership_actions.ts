@@ -21,7 +21,8 @@ import {
   startMembershipCheckout,
 } from "../services/native_conversation_bridge";
 import type { MembershipCheckoutStatus } from "../services/native_conversation_bridge";
-import { MembershipLayerPresenter } from "../widgets/membership_layer_presenter";
+import type { MembershipLayerPresenter } from "../widgets/membership_layer_presenter";
+import { membershipPresenterFor } from "./conversation_membership_loader";
 import { quotaAllowsSubmit } from "./conversation_quota_submit_gate";
 import { refreshQuota } from "./conversation_quota_actions";
 
@@ -47,13 +48,10 @@ export function membershipPartsOf(page: AiChatPageState): MembershipPageParts {
 /** Plugs the membership operations into the page; call before the page starts. */
 export function installMembershipActions(
   page: AiChatPageState,
-  options: { catalog?: MembershipCatalogRepository } = {},
+  options: { catalog?: MembershipCatalogRepository; presenter?: MembershipLayerPresenter } = {},
 ): MembershipPageParts {
   const installed: MembershipPageParts = {
-    presenter: new MembershipLayerPresenter(
-      () => page.platform.unfocusPrimary(),
-      () => page.hostRestingInset,
-    ),
+    presenter: options.presenter ?? membershipPresenterFor(page),
     catalog: options.catalog ?? new MembershipCatalogRepository(),
   };
   parts.set(page, installed);

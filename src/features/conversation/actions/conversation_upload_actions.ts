@@ -21,6 +21,8 @@ import { isUploadPermissionDenied } from "../services/upload_permission_service"
 type Page = AiChatPageState;
 
 /** The largest attachment, in bytes (100 MB); exactly this much is accepted. */
+export { restoreUnsentAttachment } from "./conversation_composer_actions";
+
 export const UPLOAD_SIZE_LIMIT = 100 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "单个文件大小不能超过100MB";
 export const FILE_UNREADABLE_TEXT = "无法读取所选文件，请重新选择";
@@ -212,21 +214,4 @@ export async function showUploadPermissionDialog(
       console.debug("openAppSettings failed", error);
     });
   }
-}
-
-/**
- * A question whose attachment never went out (its upload failed) comes back into the composer,
- * so the user can send it again without picking the file anew; only into an empty composer of
- * the same account. The failure itself was shown by the send (a message, or a notice).
- */
-export function restoreUnsentAttachment(
-  page: Page,
-  text: string,
-  attachment: ComposerAttachment,
-  resetRevision: number,
-): void {
-  if (!page.mounted || page.c.accountResetRevision !== resetRevision) return;
-  if (page.composerAttachment !== null || page.composerText.text.trim() !== "") return;
-  if (text !== "") page.composerText.setText(text);
-  page.rebuild(() => (page.composerAttachment = attachment));
 }

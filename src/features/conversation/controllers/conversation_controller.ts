@@ -8,7 +8,8 @@ import { AssistantDisplayConfig } from "../models/assistant_display_config";
 import { AiBackendException, AiBackendService } from "../repositories/ai_backend_service";
 import type { ConversationCacheStore } from "../repositories/conversation_cache_store";
 import { NativeConversationCacheStore } from "../repositories/conversation_cache_store";
-import { MembershipImageRepository } from "../repositories/membership_image_repository";
+import type { MembershipImageRepository } from "../repositories/membership_image_repository";
+import { LazyModule } from "../../../shared/lazy_module";
 import { loadAssistantDisplayConfig } from "../services/assistant_display_service";
 import { ConversationResponseRun, toggleResponsePaused } from "./conversation_response_run";
 import { forgetResponseSession } from "./conversation_response_lifecycle";
@@ -23,10 +24,29 @@ import { refreshQuota, refreshQuotaAfterMembership } from "../actions/conversati
 import { chooseInteraction, send } from "../actions/conversation_send_actions";
 import type { LocalAttachment, SendOutcome } from "../actions/conversation_send_actions";
 
+/** What the controller asks of the repository of pictures' originals. */
+export type MembershipImages = Pick<
+  MembershipImageRepository,
+  "uploadOriginal" | "resolveOriginals"
+>;
+
+/** The repository, loaded with its first use: no picture is sent or resolved before the first frame. */
+function lazyMembershipImages(): MembershipImages {
+  const repository = new LazyModule(
+    async () =>
+      new (await import("../repositories/membership_image_repository")).MembershipImageRepository(),
+  );
+  return {
+    uploadOriginal: async (path) => (await repository.load()).uploadOriginal(path),
+    resolveOriginals: async (attachments) =>
+      (await repository.load()).resolveOriginals(attachments),
+  };
+}
+
 export interface ConversationControllerDeps {
   backend?: AiBackendService;
   cacheStore?: ConversationCacheStore;
-  membershipImages?: MembershipImageRepository;
+  membershipImages?: MembershipImages;
 }
 
 const MAX_HANDLED_ENTRY_IDS = 64;
@@ -40,7 +60,7 @@ export class ConversationController extends Observable {
   displayConfigLoad: Promise<AssistantDisplayConfig | null> | null = null;
   readonly backend: AiBackendService;
   readonly cacheStore: ConversationCacheStore;
-  readonly membershipImages: MembershipImageRepository;
+  readonly membershipImages: MembershipImages;
 
   readonly sessionsById = new Map<string, ConversationSession>();
   current!: ConversationSession;
@@ -107,7 +127,7 @@ export class ConversationController extends Observable {
     super();
     this.backend = deps.backend ?? new AiBackendService();
     this.cacheStore = deps.cacheStore ?? new NativeConversationCacheStore();
-    this.membershipImages = deps.membershipImages ?? new MembershipImageRepository();
+    this.membershipImages = deps.membershipImages ?? lazyMembershipImages();
     this.createLocalConversation();
   }
 
@@ -486,6 +506,22 @@ export class ConversationController extends Observable {
   /** Handed to the stream batches as their notification callback. */
   notifyStateListeners = (): void => {
     this.notify();
+  };
+
+  /**
+   * True during a notification that changed only the text of a message already on screen (a
+   * streamed answer's flush): listeners may leave everything but the message list as it is.
+   */
+  contentOnlyNotification = false;
+
+  /** Handed to the text batches for the flushes of a message already shown. */
+  notifyContentListeners = (): void => {
+    this.contentOnlyNotification = true;
+    try {
+      this.notify();
+    } finally {
+      this.contentOnlyNotification = false;
+    }
   };
 
   errorText(error: unknown): string {

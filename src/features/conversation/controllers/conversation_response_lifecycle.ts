@@ -217,8 +217,14 @@ export async function consumeStream(
     c.notifyStateListeners,
     () => c.conversationPointerActive && c.current === session,
     replay.textMessages.at(-1) ?? null,
+    c.notifyContentListeners,
   );
-  const processBatch = new StreamProcessBatch(session, c.notifyStateListeners, replay.steps);
+  const processBatch = new StreamProcessBatch(
+    session,
+    c.notifyStateListeners,
+    replay.steps,
+    c.notifyContentListeners,
+  );
   run.textBatch?.dispose(true);
   run.processBatch?.dispose(true);
   run.textBatch = textBatch;

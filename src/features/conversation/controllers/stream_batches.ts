@@ -57,6 +57,10 @@ function plusDuration(start: Date, duration: DurationUs): Date {
 export class StreamTextBatch {
   readonly session: ConversationSession;
   readonly #notify: Notify;
+  /** For a flush that changes only the text of a message already shown. */
+  readonly #notifyContent: Notify;
+  /** The message was on screen as of the last notification. */
+  #shown: boolean;
   /** True while the user touches this session's conversation. */
   readonly #deferred: () => boolean;
   message: ChatMessage | null;
@@ -76,9 +80,12 @@ export class StreamTextBatch {
     notify: Notify,
     deferred: () => boolean,
     startingMessage: ChatMessage | null = null,
+    notifyContent: Notify = notify,
   ) {
     this.session = session;
     this.#notify = notify;
+    this.#notifyContent = notifyContent;
+    this.#shown = startingMessage !== null;
     this.#deferred = deferred;
     this.message = startingMessage;
     this.#published = startingMessage?.text ?? "";
@@ -134,7 +141,12 @@ export class StreamTextBatch {
       message.text = this.#published;
       message.touch();
     }
-    if (notify) this.#notify();
+    if (!notify) return;
+    // A message that has just been added changes more than the list's text.
+    const shown = this.#shown;
+    this.#shown = this.attached;
+    if (shown) this.#notifyContent();
+    else this.#notify();
   }
 
   /** Publishes and ends the current message: the next text starts a new one. */
@@ -153,6 +165,7 @@ export class StreamTextBatch {
     this.#pending = [];
     this.#length = 0;
     this.attached = false;
+    this.#shown = false;
   }
 
   dispose(flush: boolean): void {
@@ -206,6 +219,10 @@ function isSettledThinking(text: string): boolean {
 export class StreamProcessBatch {
   readonly session: ConversationSession;
   readonly #notify: Notify;
+  /** For a flush that changes only steps of process messages already shown. */
+  readonly #notifyContent: Notify;
+  /** A process message was added since the last notification. */
+  #added = false;
   /** Tool-call steps still waiting for their result. */
   readonly openCalls: AiProcessStep[] = [];
   readonly callsById = new Map<string, AiProcessStep>();
@@ -227,9 +244,11 @@ export class StreamProcessBatch {
     session: ConversationSession,
     notify: Notify,
     replayedSteps: readonly AiProcessStep[] = [],
+    notifyContent: Notify = notify,
   ) {
     this.session = session;
     this.#notify = notify;
+    this.#notifyContent = notifyContent;
     if (replayedSteps.length === 0) return;
     for (const step of replayedSteps) {
       const subtask = step.subtask;
@@ -420,7 +439,12 @@ export class StreamProcessBatch {
     if (this.disposed || !this.dirty) return;
     this.#cancelTimer();
     this.dirty = false;
-    if (notify) this.#notify();
+    if (!notify) return;
+    // A message that has just been added changes more than the list's content.
+    const added = this.#added;
+    this.#added = false;
+    if (added) this.#notify();
+    else this.#notifyContent();
   }
 
   /** Lets go of the current process message (after completing it). */
@@ -468,6 +492,7 @@ export class StreamProcessBatch {
     });
     this.session.messages.push(message);
     this.message = message;
+    this.#added = true;
     return message;
   }
 

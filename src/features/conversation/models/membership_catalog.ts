@@ -7,6 +7,7 @@
 import { isMap, textForm } from "../../../shared/json";
 import type { JsonMap } from "../../../shared/json";
 import { AssistantDisplayBenefit } from "./assistant_display_config";
+import { CATALOG_UNAVAILABLE } from "./membership_catalog_texts";
 
 /** A host answer that cannot be used; its message is what the user sees. */
 export class MembershipDataError extends Error {
@@ -16,7 +17,7 @@ export class MembershipDataError extends Error {
   }
 }
 
-export const CATALOG_UNAVAILABLE = "会员信息暂未获取，请重试";
+export { CATALOG_UNAVAILABLE };
 
 type PlanName =
   | "free"

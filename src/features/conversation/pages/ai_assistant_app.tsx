@@ -1,6 +1,6 @@
 /** The root view: the application frame with its theme around the held-back chat page. */
 
-import { useEffect } from "react";
+import { memo, useEffect, useLayoutEffect } from "react";
 import type { CSSProperties, ReactNode } from "react";
 import { APP_TITLE, appThemeCssVariables, buildAppTheme } from "../../../shared/theme/app_theme";
 import type { ConversationController } from "../controllers/conversation_controller";
@@ -16,9 +16,14 @@ export interface VantoraAppProps {
   readonly pageProps?: Omit<AiChatPageProps, "controller" | "onHostViewportReady">;
 }
 
+// The page renders on its own notifications: releasing the startup frame around it restyles it
+// without rendering it again.
+const HeldChatPage = memo(AiChatPage);
+
 export function VantoraApp(props: VantoraAppProps) {
   const theme = buildAppTheme();
-  useEffect(() => {
+  // Before the first layout: set later, the variables would restyle the whole page once more.
+  useLayoutEffect(() => {
     document.title = APP_TITLE;
     const root = document.documentElement;
     for (const [name, value] of Object.entries(appThemeCssVariables(theme))) {
@@ -34,7 +39,7 @@ export function VantoraApp(props: VantoraAppProps) {
         controller={controller}
         builder={(onHostViewportReady) => {
           const page = (
-            <AiChatPage
+            <HeldChatPage
               controller={controller}
               onHostViewportReady={onHostViewportReady}
               {...pageProps}

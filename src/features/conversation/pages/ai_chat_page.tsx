@@ -4,12 +4,10 @@
  * bar over it, the image preview, the membership sheet), with the screen reader's status region.
  */
 
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
-import {
-  installMembershipActions,
-  membershipPartsOf,
-} from "../actions/conversation_membership_actions";
+import type { ConversationCategory } from "../models/conversation_models";
+import { installMembershipActionsLater } from "../actions/conversation_membership_loader";
 import { quotaAllowsSubmit } from "../actions/conversation_quota_submit_gate";
 import { ConversationCategoryBar } from "../widgets/conversation_category_bar";
 import { ConversationDrawerLayers } from "../widgets/conversation_drawer_layers";
@@ -38,15 +36,33 @@ export interface AiChatPageProps {
   readonly onListController?: (controller: ReadingListController) => void;
 }
 
+// Views that render again only when what they show moves, not for every flush of an answer.
+const PageResponseStatus = memo(ConversationResponseStatus);
+const PageTextScaleProbe = memo(ConversationTextScaleProbe);
+const PageMembershipLayer = memo(MembershipLayerHost);
+
+const CategoryArea = memo(function CategoryArea(props: { page: AiChatPageState; bottom: number }) {
+  const { page } = props;
+  // Stable: the chips stay as they are while the bar moves with the composer.
+  const onSelect = useCallback(
+    (category: ConversationCategory) => void selectCategoryChip(page, category),
+    [page],
+  );
+  return (
+    <div className="category-area" style={{ bottom: props.bottom }}>
+      <ConversationCategoryBar onSelect={onSelect} />
+    </div>
+  );
+});
+
 export function AiChatPage(props: AiChatPageProps) {
-  const [page] = useState(() => {
+  const [{ page, membership }] = useState(() => {
     const state = new AiChatPageState(
       props.controller,
       props.onHostViewportReady,
       props.options ?? { platform: browserPagePlatform, host: channelPageHost },
     );
-    installMembershipActions(state);
-    return state;
+    return { page: state, membership: installMembershipActionsLater(state) };
   });
   const version = useSyncExternalStore(page.subscribe, page.getVersion);
   const { onPageState } = props;
@@ -78,14 +94,10 @@ export function AiChatPage(props: AiChatPageProps) {
                 // Placed by the surface just before the composer, so that the chips come before
                 // it in the reading and tab order, as on screen.
                 !page.fullscreenComposerOpen ? (
-                  <div
-                    className="category-area"
-                    style={{ bottom: geometry.restingBottom + geometry.composerOuterHeight }}
-                  >
-                    <ConversationCategoryBar
-                      onSelect={(category) => void selectCategoryChip(page, category)}
-                    />
-                  </div>
+                  <CategoryArea
+                    page={page}
+                    bottom={geometry.restingBottom + geometry.composerOuterHeight}
+                  />
                 ) : null
               }
               {...(props.slots ? { slots: props.slots } : {})}
@@ -93,8 +105,8 @@ export function AiChatPage(props: AiChatPageProps) {
             />
           }
         />
-        <ConversationResponseStatus controller={props.controller} />
-        <ConversationTextScaleProbe onScale={setTextScale} />
+        <PageResponseStatus controller={props.controller} />
+        <PageTextScaleProbe onScale={setTextScale} />
         {preview !== null ? (
           <LazyImagePreview
             title={preview.name}
@@ -109,8 +121,8 @@ export function AiChatPage(props: AiChatPageProps) {
             }
           />
         ) : null}
-        <MembershipLayerHost
-          presenter={membershipPartsOf(page).presenter}
+        <PageMembershipLayer
+          presenter={membership}
           prefetch={page.c.loggedIn === true && !quotaAllowsSubmit(page.c)}
         />
       </div>

@@ -15,8 +15,8 @@ import type {
 import { persistCache } from "../actions/conversation_cache_actions";
 import { openHistoryDrawer } from "../actions/conversation_navigation_actions";
 import { allowQuotaSubmit } from "../actions/conversation_quota_submit_gate";
-import { installUploadActions } from "../actions/conversation_upload_actions";
 import { installVoiceActions } from "../actions/conversation_voice_actions";
+import { uploadActionsChunk } from "../widgets/conversation_lazy_chunks";
 import { showConversationNoticeToast } from "../widgets/conversation_notice_toast";
 import type { ComposerAttachment } from "./composer_attachment";
 import { SNACK_BAR_MS, visualLineCount } from "./conversation_composer_basics";
@@ -304,7 +304,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
       },
     };
     installVoiceActions(this);
-    installUploadActions(this);
+    // The upload operations are a chunk of their own; a tap before it is there waits for it.
+    this.slots.showUploadMenu = async () => (await uploadActionsChunk.load()).showUploadMenu(this);
   }
 
   /** A recording counts as active while it records or while its end is being processed. */
@@ -316,6 +317,22 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   rebuild(update?: () => void): void {
     update?.();
     this.notify();
+  }
+
+  /**
+   * Bumped by every rebuild except one for a streamed text flush: the views around the message
+   * list (header, banner, composer, tabs) render again only when it moves.
+   */
+  #chromeVersion = 0;
+  #listOnlyRebuild = false;
+
+  get chromeVersion(): number {
+    return this.#chromeVersion;
+  }
+
+  override notify(): void {
+    if (!this.#listOnlyRebuild) this.#chromeVersion++;
+    super.notify();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -333,7 +350,7 @@ export class AiChatPageState extends Observable implements MessageGroupState {
     if (prefill !== null) this.composerText.setText(prefill);
     this.lastKeyboardInset = this.platform.windowMetrics()?.bottomInset ?? 0;
     this.slots.warmMembershipCatalog();
-    this.#disposers.push(c.subscribe(() => this._changed()));
+    this.#disposers.push(c.subscribe(() => this._changed(c.contentOnlyNotification)));
     this.#disposers.push(this.composerText.subscribe(() => this._changed()));
     this.#disposers.push(this.composerFocus.subscribe(() => this.handleComposerFocusChanged()));
     this.platform.addPostFrameCallback(() => {
@@ -371,7 +388,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   // -------------------------------------------------------------------------------------------
   // Controller and composer changes
 
-  _changed(): void {
+  /** `contentOnly`: the controller changed only the text of a message on screen. */
+  _changed(contentOnly = false): void {
     if (!this.mounted) return;
     // Writing the composer from inside the handler notifies again; run that as a second pass.
     if (this.#inChanged) {
@@ -380,9 +398,11 @@ export class AiChatPageState extends Observable implements MessageGroupState {
     }
     this.#inChanged = true;
     try {
+      let listOnly = contentOnly;
       do {
         this.#changedAgain = false;
-        this.#changedPass();
+        this.#changedPass(listOnly);
+        listOnly = false;
       } while (this.#changedAgain && this.mounted);
     } finally {
       this.#inChanged = false;
@@ -392,8 +412,25 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   #inChanged = false;
   #changedAgain = false;
 
-  #changedPass(): void {
+  /** The page fields the change handler may write that views outside the list show. */
+  #chromeFields(): readonly unknown[] {
+    return [
+      this.voiceMode,
+      this.fullscreenComposerOpen,
+      this.reversedList,
+      this.followingBottom,
+      this.showScrollToBottom,
+      this.headerDividerVisible,
+      this.lastConversationSession,
+      this.lastTopTab,
+      this.composerText.text,
+    ];
+  }
+
+  #changedPass(listOnly: boolean): void {
     const c = this.c;
+    // Whether this pass changed anything of the page beyond what the list shows.
+    const before = listOnly ? this.#chromeFields() : null;
 
     if (c.accountResetRevision !== this.lastAccountRevision) {
       this.lastAccountRevision = c.accountResetRevision;
@@ -485,7 +522,13 @@ export class AiChatPageState extends Observable implements MessageGroupState {
     const speech = c.takeSpeechText();
     if (speech !== null) this.composerText.setText(this.composerText.text + speech);
 
-    this.notify();
+    this.#listOnlyRebuild =
+      before !== null && !this.#changedAgain && sameFields(before, this.#chromeFields());
+    try {
+      this.notify();
+    } finally {
+      this.#listOnlyRebuild = false;
+    }
 
     if (c.current.messages.length === 0) return;
     if (this.pendingSwitchJump) {
@@ -722,4 +765,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
     this.notify();
     await this.host.stopSpeechRecognition(true).catch(() => undefined);
   }
+}
+
+function sameFields(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
 }

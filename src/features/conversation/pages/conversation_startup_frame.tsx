@@ -9,7 +9,6 @@ import type { ReactNode } from "react";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { conversationAssetUrl } from "../widgets/conversation_assets";
 import { preloadLazyChunks } from "../widgets/conversation_lazy_chunks";
-import { addBrowserPostFrameCallback } from "./conversation_page_platform";
 import { ConversationStartupGate } from "./conversation_startup_gate";
 import type { StartupGateDeps } from "./conversation_startup_gate";
 
@@ -36,6 +35,16 @@ function cachedWindowSize(): { width: number; height: number } | null {
   return windowSize;
 }
 
+/**
+ * The end of the frame being built: the held page shows nothing, so its frame is done once the
+ * views have rendered what is pending (a render for a notification runs in a microtask). A task
+ * queued now runs after that; waiting for the browser to paint the hidden page would cost a
+ * whole frame of layout and paint before the first one that is seen.
+ */
+function afterPendingRender(callback: () => void): void {
+  setTimeout(callback, 0);
+}
+
 export const browserStartupDeps: StartupGateDeps = {
   windowSize: cachedWindowSize,
   observeWindowSize: (listener) => {
@@ -43,7 +52,7 @@ export const browserStartupDeps: StartupGateDeps = {
     return () => window.removeEventListener("resize", listener);
   },
   decodeAsset: decodeBundledAsset,
-  addPostFrameCallback: addBrowserPostFrameCallback,
+  addPostFrameCallback: afterPendingRender,
   log: (message) => console.debug(message),
 };
 
@@ -53,9 +62,13 @@ export function ConversationStartupFrame(props: {
   deps?: StartupGateDeps;
 }) {
   const { controller } = props;
-  const [gate] = useState(
-    () => new ConversationStartupGate(controller, props.deps ?? browserStartupDeps),
-  );
+  const [gate] = useState(() => {
+    const deps = props.deps ?? browserStartupDeps;
+    // Learnt now, while the document is still empty: read once the page is in it, the window's
+    // size would lay the whole page out before its first frame does.
+    deps.windowSize();
+    return new ConversationStartupGate(controller, deps);
+  });
   const released = useSyncExternalStore(gate.subscribe, () => gate.released);
 
   useEffect(() => {

@@ -6,7 +6,7 @@
 
 import { LocalFileSystem, localFiles } from "../../../shared/local_files";
 import { deploymentSettings } from "../data/deployment_settings";
-import { ConversationThumbnailMaker } from "./conversation_thumbnails";
+import { LazyModule } from "../../../shared/lazy_module";
 
 export { THUMBNAIL_MAX_SIDE, thumbnailSize } from "./conversation_thumbnail_encoder";
 
@@ -56,7 +56,10 @@ export function conversationLocalImage(text: string): string | null {
   return null;
 }
 
-const thumbnailMaker = new ConversationThumbnailMaker();
+// Loaded with the first picture: the first frame shows none to scale.
+const thumbnailMaker = new LazyModule(
+  async () => new (await import("./conversation_thumbnails")).ConversationThumbnailMaker(),
+);
 /** Thumbnails made for recent picks, by path: the send then finds its picture's ready. */
 const recentThumbnails = new Map<string, Promise<string | null>>();
 const RECENT_THUMBNAILS = 4;
@@ -70,7 +73,7 @@ async function makeThumbnail(path: string): Promise<string | null> {
   const source = files.picked(local) ?? files.hostUrl(local);
   if (source === null) return null;
   try {
-    return await thumbnailMaker.make(source);
+    return await (await thumbnailMaker.load()).make(source);
   } catch {
     return null;
   }
@@ -119,7 +122,7 @@ export async function conversationDisplayPicture(
   const source = files.picked(local) ?? files.hostUrl(local);
   if (source === null) return null;
   try {
-    return await thumbnailMaker.scale(source, maxSide, "image/webp");
+    return await (await thumbnailMaker.load()).scale(source, maxSide, "image/webp");
   } catch {
     return null;
   }

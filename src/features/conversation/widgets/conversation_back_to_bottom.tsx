@@ -4,13 +4,17 @@
  * hidden it takes no touches.
  */
 
+import { memo } from "react";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
 import { scrollConversationToBottom } from "../pages/conversation_scroll_following";
 import { Icon } from "./conversation_icons";
 
-export function ConversationBackToBottomButton(props: { page: AiChatPageState; version: number }) {
-  const { page } = props;
-  const shown = page.c.current.messages.length > 0 && page.showScrollToBottom;
+export const ConversationBackToBottomButton = memo(function ConversationBackToBottomButton(props: {
+  page: AiChatPageState;
+  /** The conversation has messages and the user is away from its bottom. */
+  shown: boolean;
+}) {
+  const { page, shown } = props;
   return (
     <div
       className={`back-to-bottom${shown ? " back-to-bottom-shown" : ""}`}
@@ -29,4 +33,4 @@ export function ConversationBackToBottomButton(props: { page: AiChatPageState; v
       </button>
     </div>
   );
-}
+});

@@ -5,7 +5,7 @@
  * composer operations; the voice and upload buttons hand over to the page's slots.
  */
 
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import type { CSSProperties, MouseEvent, PointerEvent } from "react";
 import "./conversation_composer.css";
 import {
@@ -362,8 +362,11 @@ function rowLayout(page: AiChatPageState): RowLayout {
   };
 }
 
-/** The floating composer; `windowWidth` sets the width its text is laid out in. */
-export function ConversationComposer(props: {
+/**
+ * The floating composer; `windowWidth` sets the width its text is laid out in. It renders again
+ * only when `version` (the page's `chromeVersion`) or the width moves.
+ */
+export const ConversationComposer = memo(function ConversationComposer(props: {
   page: AiChatPageState;
   version: number;
   windowWidth: number;
@@ -391,7 +394,7 @@ export function ConversationComposer(props: {
       />
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Dock
@@ -400,7 +403,10 @@ export function ConversationComposer(props: {
  * A copy of the composer at its resting place while the keyboard is up for something else; it
  * cannot be edited and a tap brings the keyboard to the composer.
  */
-export function ConversationComposerDock(props: { page: AiChatPageState; version: number }) {
+export const ConversationComposerDock = memo(function ConversationComposerDock(props: {
+  page: AiChatPageState;
+  version: number;
+}) {
   const { page } = props;
   const layout = rowLayout(page);
   const text = page.composerText.text;
@@ -463,4 +469,4 @@ export function ConversationComposerDock(props: { page: AiChatPageState; version
       </div>
     </div>
   );
-}
+});

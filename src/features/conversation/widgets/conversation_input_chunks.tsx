@@ -1,13 +1,16 @@
 /**
  * The input views that are not needed for the page's first frame, each in a chunk of its own:
  * the listening overlay (fetched as soon as the composer turns to voice, so the first press
- * finds it) and the full-screen image preview.
+ * finds it), the full-screen image preview, and the upload menu and input dialogs.
  */
 
-import { lazy, Suspense, useEffect } from "react";
+import { lazy, Suspense, useEffect, useSyncExternalStore } from "react";
 import type { ComponentProps, ReactNode } from "react";
+import type { AiChatPageState } from "../pages/ai_chat_page_state";
+import { inputPrompts } from "../pages/conversation_input_prompts";
+import type { ActiveInputPrompt } from "../pages/conversation_input_prompts";
 import { assetUrl } from "./conversation_assets";
-import { imagePreviewChunk } from "./conversation_lazy_chunks";
+import { imagePreviewChunk, inputDialogsChunk, useLazyChunk } from "./conversation_lazy_chunks";
 import type { ConversationVoiceOverlay } from "./conversation_voice_overlay";
 import type { ConversationImagePreview } from "./conversation_image_preview";
 
@@ -74,4 +77,20 @@ export function LazyImagePreview(props: PreviewProps) {
       <ImagePreview {...props} />
     </Suspense>
   );
+}
+
+/**
+ * The open upload menu or input dialog. One asked for before its chunk is there shows once it
+ * has loaded: the prompt waits for its answer meanwhile.
+ */
+export function ConversationInputPromptHost(props: { page: AiChatPageState }) {
+  const prompts = inputPrompts(props.page);
+  useSyncExternalStore(prompts.subscribe, prompts.getVersion);
+  const current = prompts.current;
+  return current === null ? null : <InputPromptView prompt={current} />;
+}
+
+function InputPromptView(props: { prompt: ActiveInputPrompt }) {
+  const chunk = useLazyChunk(inputDialogsChunk);
+  return chunk === null ? null : <chunk.ConversationInputPromptView prompt={props.prompt} />;
 }

@@ -4,13 +4,15 @@
  * the menu.
  */
 
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import "./conversation_input_dialogs.css";
 import { UPLOAD_PERMISSION_TEXTS } from "../actions/conversation_upload_actions";
-import type { AiChatPageState } from "../pages/ai_chat_page_state";
-import { inputPrompts } from "../pages/conversation_input_prompts";
-import type { InputDialog, VoiceNoticeDialog } from "../pages/conversation_input_prompts";
+import type {
+  ActiveInputPrompt,
+  InputDialog,
+  VoiceNoticeDialog,
+} from "../pages/conversation_input_prompts";
 import { ConversationUploadMenu } from "./conversation_upload_menu";
 
 /**
@@ -148,11 +150,8 @@ function Dialog(props: { dialog: InputDialog; answer: (value: boolean) => void }
  * The open prompt, in the document's body: the page's layers (the sliding main surface, the
  * category bar) make stacking contexts that would otherwise cover it.
  */
-export function ConversationInputPromptHost(props: { page: AiChatPageState }) {
-  const prompts = inputPrompts(props.page);
-  useSyncExternalStore(prompts.subscribe, prompts.getVersion);
-  const current = prompts.current;
-  if (current === null) return null;
+export function ConversationInputPromptView(props: { prompt: ActiveInputPrompt }) {
+  const current = props.prompt;
   const view =
     current.kind === "menu" ? (
       <ConversationUploadMenu placement={current.placement} onChoose={current.answer} />

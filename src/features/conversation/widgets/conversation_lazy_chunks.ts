@@ -8,6 +8,7 @@
 
 import { useEffect, useSyncExternalStore } from "react";
 import { LazyModule } from "../../../shared/lazy_module";
+import { membershipActionsChunk } from "../actions/conversation_membership_loader";
 
 export const markdownRendererChunk = new LazyModule(() => import("./markdown_renderer_chunk"));
 export const imagePreviewChunk = new LazyModule(() => import("./conversation_image_preview"));
@@ -15,12 +16,19 @@ export const textMenuChunk = new LazyModule(() => import("./conversation_text_me
 export const fullscreenComposerChunk = new LazyModule(
   () => import("./conversation_fullscreen_composer"),
 );
+export const inputDialogsChunk = new LazyModule(() => import("./conversation_input_dialogs"));
+export const uploadActionsChunk = new LazyModule(
+  () => import("../actions/conversation_upload_actions"),
+);
 
 const AFTER_FIRST_FRAME: readonly LazyModule<unknown>[] = [
   markdownRendererChunk,
   textMenuChunk,
   imagePreviewChunk,
   fullscreenComposerChunk,
+  inputDialogsChunk,
+  uploadActionsChunk,
+  membershipActionsChunk,
 ];
 
 function quietly(chunk: LazyModule<unknown>): void {

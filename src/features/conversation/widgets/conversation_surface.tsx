@@ -6,7 +6,7 @@
  * composer, the back-to-bottom button and the full-screen composer.
  */
 
-import { useEffect } from "react";
+import { memo, useEffect } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
 import {
@@ -27,11 +27,15 @@ import { assetUrl } from "./conversation_assets";
 import { ConversationBackToBottomButton } from "./conversation_back_to_bottom";
 import { ConversationComposer, ConversationComposerDock } from "./conversation_composer";
 import { ConversationTopHeader } from "./conversation_header";
-import { ConversationInputPromptHost } from "./conversation_input_dialogs";
-import { LazyVoiceOverlay, preloadVoiceOverlay } from "./conversation_input_chunks";
+import {
+  ConversationInputPromptHost,
+  LazyVoiceOverlay,
+  preloadVoiceOverlay,
+} from "./conversation_input_chunks";
 import { ConversationLoginBanner } from "./conversation_login_banner";
 import { ConversationMessageList } from "./conversation_message_list";
 import { ConversationQuotaNotice } from "./conversation_quota_notice";
+import { quotaNoticeInputs } from "./conversation_quota_notice_state";
 import type { ReadingListController } from "./conversation_reading_list_controller";
 import { fullscreenComposerChunk, textMenuChunk, useLazyChunk } from "./conversation_lazy_chunks";
 import { ConversationWelcome } from "./conversation_welcome";
@@ -49,16 +53,74 @@ export interface SurfaceSlots {
 }
 
 /** The full-screen composer, from its chunk (it usually has loaded long before it is opened). */
-function LazyFullscreenComposer(props: { page: AiChatPageState; version: number }) {
+const LazyFullscreenComposer = memo(function LazyFullscreenComposer(props: {
+  page: AiChatPageState;
+  version: number;
+}) {
   const chunk = useLazyChunk(fullscreenComposerChunk);
   return chunk === null ? null : <chunk.ConversationFullscreenComposer {...props} />;
-}
+});
 
 /** The text menu's host listens for long presses and selections once its chunk is there. */
-function LazyTextMenuHost(props: { page: AiChatPageState }) {
+const LazyTextMenuHost = memo(function LazyTextMenuHost(props: { page: AiChatPageState }) {
   const chunk = useLazyChunk(textMenuChunk, true);
   return chunk === null ? null : <chunk.ConversationTextMenuHost {...props} />;
-}
+});
+
+const InputPromptHost = memo(ConversationInputPromptHost);
+
+// The views around the list render again only when what they show changes: the simple ones
+// take those values, the composer and the notice the page's `chromeVersion` (which a streamed
+// text flush leaves as it is).
+
+const SurfaceHeader = memo(function SurfaceHeader(props: {
+  page: AiChatPageState;
+  showTitleRow: boolean;
+  showDivider: boolean;
+  selectedTab: number;
+}) {
+  const { page } = props;
+  return (
+    <ConversationTopHeader
+      showTitleRow={props.showTitleRow}
+      showDivider={props.showDivider}
+      selectedTab={props.selectedTab}
+      onHistory={() => showHistoryOrLogin(page)}
+      onSelectTab={(index, label) => void selectTopTab(page, index, label)}
+    />
+  );
+});
+
+const SurfaceLoginBanner = memo(function SurfaceLoginBanner(props: {
+  page: AiChatPageState;
+  shown: boolean;
+}) {
+  const { page } = props;
+  if (!props.shown) return null;
+  return <ConversationLoginBanner onLogin={() => requestLoginFromBanner(page)} />;
+});
+
+/** The notice renders again when one of its inputs (the quota, the account, tracking) changes. */
+const SurfaceQuotaNotice = memo(function SurfaceQuotaNotice(props: {
+  page: AiChatPageState;
+  inputs: string;
+}) {
+  return <ConversationQuotaNotice page={props.page} version={0} />;
+});
+
+const SurfaceWelcome = memo(function SurfaceWelcome(props: {
+  page: AiChatPageState;
+  robotActive: boolean;
+}) {
+  const { page } = props;
+  return (
+    <ConversationWelcome
+      robotActive={props.robotActive}
+      keyboardMotion={page.keyboardContentMotion}
+      onDragStart={() => void page.releaseTextInput()}
+    />
+  );
+});
 
 function isInteractive(target: EventTarget | null): boolean {
   return (
@@ -78,6 +140,7 @@ export function AssistantSurface(props: {
 }) {
   const { page, geometry } = props;
   const c = page.c;
+  const chrome = page.chromeVersion;
   const slots = props.slots ?? {};
   const mode = contentAreaMode(c, page);
   const hasMessages = headerShowsTitleRow(c);
@@ -109,13 +172,7 @@ export function AssistantSurface(props: {
       );
       break;
     case "welcome":
-      content = (
-        <ConversationWelcome
-          robotActive={page.hostStartupReady}
-          keyboardMotion={page.keyboardContentMotion}
-          onDragStart={() => void page.releaseTextInput()}
-        />
-      );
+      content = <SurfaceWelcome page={page} robotActive={page.hostStartupReady} />;
       break;
   }
 
@@ -135,22 +192,19 @@ export function AssistantSurface(props: {
       />
       <div className="surface-safe-area" style={{ top: geometry.safeTop }}>
         <div className="surface-column">
-          <ConversationTopHeader
+          <SurfaceHeader
+            page={page}
             showTitleRow={hasMessages}
             showDivider={hasMessages && page.headerDividerVisible}
             selectedTab={c.topTabIndex}
-            onHistory={() => showHistoryOrLogin(page)}
-            onSelectTab={(index, label) => void selectTopTab(page, index, label)}
           />
-          {showsLoginBanner(c) ? (
-            <ConversationLoginBanner onLogin={() => requestLoginFromBanner(page)} />
-          ) : null}
+          <SurfaceLoginBanner page={page} shown={showsLoginBanner(c)} />
           {slots.quotaNotice ?? (
             // One banner view per account: each loads that account's stored notice state.
-            <ConversationQuotaNotice
+            <SurfaceQuotaNotice
               key={c.loggedIn === true ? (c.kivUserId ?? "") : ""}
               page={page}
-              version={props.version}
+              inputs={JSON.stringify(quotaNoticeInputs(c))}
             />
           )}
           <div
@@ -169,7 +223,7 @@ export function AssistantSurface(props: {
 
         {!fullscreen && keyboardVisible && !page.voiceMode ? (
           <div className="surface-slot" style={{ bottom: geometry.restingBottom }}>
-            {slots.dock ?? <ConversationComposerDock page={page} version={props.version} />}
+            {slots.dock ?? <ConversationComposerDock page={page} version={chrome} />}
           </div>
         ) : null}
 
@@ -200,11 +254,7 @@ export function AssistantSurface(props: {
             aria-hidden={geometry.composerHidden || undefined}
           >
             {slots.composer ?? (
-              <ConversationComposer
-                page={page}
-                version={props.version}
-                windowWidth={geometry.width}
-              />
+              <ConversationComposer page={page} version={chrome} windowWidth={geometry.width} />
             )}
           </div>
         ) : null}
@@ -215,7 +265,10 @@ export function AssistantSurface(props: {
             style={{ bottom: scrollToBottomButtonBottom(geometry) }}
           >
             {slots.scrollToBottomButton ?? (
-              <ConversationBackToBottomButton page={page} version={props.version} />
+              <ConversationBackToBottomButton
+                page={page}
+                shown={c.current.messages.length > 0 && page.showScrollToBottom}
+              />
             )}
           </div>
         ) : null}
@@ -225,13 +278,11 @@ export function AssistantSurface(props: {
             className="surface-slot"
             style={{ top: 0, bottom: fullscreenComposerBottom(geometry) }}
           >
-            {slots.fullscreenComposer ?? (
-              <LazyFullscreenComposer page={page} version={props.version} />
-            )}
+            {slots.fullscreenComposer ?? <LazyFullscreenComposer page={page} version={chrome} />}
           </div>
         ) : null}
         <LazyTextMenuHost page={page} />
-        <ConversationInputPromptHost page={page} />
+        <InputPromptHost page={page} />
       </div>
     </div>
   );

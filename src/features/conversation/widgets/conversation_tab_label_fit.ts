@@ -45,8 +45,11 @@ export function useTabLabelFit(strip: HTMLElement | null): number {
       }
       setFactor(Math.round((Math.max(1, grow) / scale) * 1000) / 1000);
     };
-    fit();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      fit();
+      return;
+    }
+    // Observing reports once the strip is laid out: the first fit needs no style of its own.
     const observer = new ResizeObserver(fit);
     for (const label of strip.querySelectorAll(".top-tab-label")) observer.observe(label);
     observer.observe(strip);

@@ -27,8 +27,12 @@ export function ConversationTextScaleProbe(props: { onScale: (scale: number) => 
       else root.removeAttribute("data-text-scale");
       onScale(scale);
     };
-    report(element.getBoundingClientRect().height);
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      report(element.getBoundingClientRect().height);
+      return;
+    }
+    // Its first report comes with the first layout: reading the size now would lay out the
+    // whole page in the middle of its first render, and again once the render is done.
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
       if (entry !== undefined)

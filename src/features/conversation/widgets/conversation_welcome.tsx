@@ -77,7 +77,8 @@ export function ConversationWelcome(props: {
     const content = contentRef.current;
     if (area === null || content === null) return;
     const scroller = content.parentElement;
-    let height = area.clientHeight;
+    // Measured once laid out (the observer's first report), not in the middle of the render.
+    let height = 0;
     let items: { element: HTMLElement; top: number }[] = [];
     const measure = () => {
       height = area.clientHeight;
@@ -102,9 +103,7 @@ export function ConversationWelcome(props: {
     });
     observer.observe(area);
     observer.observe(content);
-    measure();
     const stop = keyboardMotion.subscribe(place);
-    place();
     return () => {
       observer.disconnect();
       stop();

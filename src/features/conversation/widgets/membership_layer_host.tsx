@@ -7,7 +7,7 @@
 import { Component, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import type { ComponentType, ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { CATALOG_UNAVAILABLE } from "../models/membership_catalog";
+import { CATALOG_UNAVAILABLE } from "../models/membership_catalog_texts";
 import { showConversationNoticeToast } from "./conversation_notice_toast";
 import type { MembershipLayerPresenter } from "./membership_layer_presenter";
 
