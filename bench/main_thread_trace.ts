@@ -258,14 +258,19 @@ export class MainThread {
     };
   }
 
-  /** The longest task's time inside [from, to), in ms. */
-  longestTaskMs(from: number, to: number): number {
-    let longest = 0;
+  /** Each task's time inside [from, to), in ms. */
+  tasksMs(from: number, to: number): number[] {
+    const out: number[] = [];
     for (const task of this.#tasks) {
       const inside = Math.min(task.end, to) - Math.max(task.start, from);
-      if (inside > longest) longest = inside;
+      if (inside > 0) out.push(inside / 1000);
     }
-    return longest / 1000;
+    return out;
+  }
+
+  /** The longest task's time inside [from, to), in ms. */
+  longestTaskMs(from: number, to: number): number {
+    return Math.max(0, ...this.tasksMs(from, to));
   }
 
   /** Where the first mark of that name is (trace µs); NaN when the page set none. */

@@ -17,6 +17,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startSandbox } from "../dev/serve";
+import { MainThread, endTrace, startTrace, throttleCpu } from "./main_thread_trace";
 
 const TARGET_MS = 16;
 const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 5;
@@ -26,41 +27,12 @@ const FILE_PATH = "/data/user/0/com.parvex.vantora/cache/picked/bench/报价单.
 
 type Kind = "photo" | "file";
 
-interface TraceEvent {
-  readonly name: string;
-  readonly cat: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-}
-
 type HostWindow = Window & {
   scriptedHost: {
     callsOf(method: string): { id: string }[];
     reply(id: string, body: unknown): void;
   };
 };
-
-async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const done = new Promise<string>((resolve) =>
-    cdp.once("Tracing.tracingComplete", (event: { stream?: string }) =>
-      resolve(event.stream ?? ""),
-    ),
-  );
-  await cdp.send("Tracing.end");
-  const handle = await done;
-  let text = "";
-  for (;;) {
-    const chunk = await cdp.send("IO.read", { handle, size: 1 << 20 });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send("IO.close", { handle });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-}
 
 /**
  * A camera-like photo, made in the host page and put on the simulated device: soft gradients,
@@ -138,17 +110,8 @@ async function tracedPick(
     ([m, count]) => (window as unknown as HostWindow).scriptedHost.callsOf(m).length > count,
     [method, before] as const,
   );
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  await cdp.send("Tracing.start", {
-    transferMode: "ReturnAsStream",
-    traceConfig: {
-      includedCategories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "blink.user_timing",
-      ],
-    },
-  });
+  await throttleCpu(cdp, rate);
+  await startTrace(cdp);
   let ms: number;
   try {
     const shown = frame.evaluate(
@@ -198,24 +161,15 @@ async function tracedPick(
     );
     ms = (await shown) - answered;
   } finally {
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await throttleCpu(cdp, 1);
   }
-  const events = await readTrace(cdp);
-  const start = events.find((e) => e.name === "pick-start");
-  const end = events.find((e) => e.name === "pick-end");
-  if (!start || !end) throw new Error("the pick's marks are missing from the trace");
   // Both frames come from one origin, so they share the renderer's main thread.
-  const durations = events
-    .filter(
-      (e) =>
-        e.pid === start.pid &&
-        e.tid === start.tid &&
-        e.name === "RunTask" &&
-        e.ph === "X" &&
-        e.ts + (e.dur ?? 0) >= start.ts &&
-        e.ts <= end.ts,
-    )
-    .map((e) => (e.dur ?? 0) / 1000);
+  const thread = new MainThread(await endTrace(cdp), "pick-");
+  const [start, end] = [thread.markTs("pick-start"), thread.markTs("pick-end")];
+  if (Number.isNaN(start) || Number.isNaN(end)) {
+    throw new Error("the pick's marks are missing from the trace");
+  }
+  const durations = thread.tasksMs(start, end);
   // The next pick starts from an empty composer.
   await frame.getByRole("button", { name: "删除附件" }).tap();
   return {
