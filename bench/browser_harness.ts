@@ -8,6 +8,7 @@ import { chromium } from "@playwright/test";
 import type { Browser, Page } from "@playwright/test";
 import { build, createServer, preview } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
+import type { ChatPageBench } from "./fixtures/chat_page";
 
 export interface BrowserBench {
   readonly page: Page;
@@ -100,6 +101,25 @@ export async function openBenchPage(
   } catch (error) {
     await browser?.close();
     await served.close();
+    throw error;
+  }
+}
+
+/** The chat page of bench/fixtures/chat_page.tsx, signed in to that backend as that user, ready. */
+export async function openChatPageBench(backendUrl: string, user: string): Promise<BrowserBench> {
+  const query = new URLSearchParams({ backend: backendUrl, user });
+  const bench = await openBenchPage(`/bench/fixtures/chat_page.html?${query}`);
+  try {
+    await bench.page.waitForFunction(
+      () =>
+        (globalThis as unknown as { chatPageBench?: ChatPageBench }).chatPageBench?.ready() ===
+        true,
+      undefined,
+      { timeout: 30_000 },
+    );
+    return bench;
+  } catch (error) {
+    await bench.close();
     throw error;
   }
 }

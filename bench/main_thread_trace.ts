@@ -283,36 +283,26 @@ export class MainThread {
     return this.#layouts.filter((e) => e.ts >= from && e.ts < to && this.forced(e));
   }
 
-  /** The widest gap between two frames the page began in [from, to), in ms. */
-  longestFrameGapMs(from: number, to: number): number {
-    let longest = 0;
+  /** The gaps (ms) before each frame the page began in [from, to), from the frame before it. */
+  frameGapsMs(from: number, to: number): number[] {
+    const gaps: number[] = [];
     let previous: number | null = null;
     for (const ts of this.#frames) {
-      if (ts < from) {
-        previous = ts;
-        continue;
-      }
       if (ts >= to) break;
-      if (previous !== null) longest = Math.max(longest, ts - previous);
+      if (ts >= from && previous !== null) gaps.push((ts - previous) / 1000);
       previous = ts;
     }
-    return longest / 1000;
+    return gaps;
+  }
+
+  /** The widest gap between two frames the page began in [from, to), in ms. */
+  longestFrameGapMs(from: number, to: number): number {
+    return Math.max(0, ...this.frameGapsMs(from, to));
   }
 
   /** Frames over `limitMs` apart in [from, to). */
   frameGapsOver(limitMs: number, from: number, to: number): number {
-    let count = 0;
-    let previous: number | null = null;
-    for (const ts of this.#frames) {
-      if (ts < from) {
-        previous = ts;
-        continue;
-      }
-      if (ts >= to) break;
-      if (previous !== null && (ts - previous) / 1000 > limitMs) count++;
-      previous = ts;
-    }
-    return count;
+    return this.frameGapsMs(from, to).filter((gap) => gap > limitMs).length;
   }
 }
 

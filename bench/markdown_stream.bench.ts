@@ -23,7 +23,7 @@ import type { Page } from "playwright-core";
 import { startReferenceBackend } from "../dev/backend/server";
 import type { ScriptStep } from "../dev/backend/server";
 import type { BenchMode } from "../e2e/fixtures/markdown/stream_bench";
-import { openBenchPage } from "./browser_harness";
+import { openBenchPage, openChatPageBench } from "./browser_harness";
 import type { ChatPageBench } from "./fixtures/chat_page";
 import {
   MainThread,
@@ -123,18 +123,10 @@ async function pagePart(): Promise<boolean> {
   const { text } = answer(ANSWER_BYTES);
   const warmUp = answer(6 * 1024).text;
   const bytesPerCharacter = new TextEncoder().encode(text).length / text.length;
-  const query = new URLSearchParams({ backend: backend.baseUrl, user: USER });
-  const bench = await openBenchPage(`/bench/fixtures/chat_page.html?${query}`);
+  const bench = await openChatPageBench(backend.baseUrl, USER);
   let ok = true;
   try {
     const page = bench.page;
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as { chatPageBench?: ChatPageBench }).chatPageBench?.ready() ===
-        true,
-      undefined,
-      { timeout: 30_000 },
-    );
     const cdp = await page.context().newCDPSession(page);
     const ask = (question: string) =>
       page.evaluate(

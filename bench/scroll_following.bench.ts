@@ -14,7 +14,7 @@
 
 import { startReferenceBackend } from "../dev/backend/server";
 import type { ScriptStep } from "../dev/backend/server";
-import { openBenchPage } from "./browser_harness";
+import { openChatPageBench } from "./browser_harness";
 import {
   MainThread,
   endTrace,
@@ -123,18 +123,10 @@ async function main(): Promise<void> {
   const bytesPerCharacter = new TextEncoder().encode(answer).length / answer.length;
   // One turn for the forced-layout count, one for each timed speed.
   backend.control.script(USER, turn(), turn(), turn());
-  const query = new URLSearchParams({ backend: backend.baseUrl, user: USER });
-  const bench = await openBenchPage(`/bench/fixtures/chat_page.html?${query}`);
+  const bench = await openChatPageBench(backend.baseUrl, USER);
   let failed: boolean;
   try {
     const page = bench.page;
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as { chatPageBench?: ChatPageBench }).chatPageBench?.ready() ===
-        true,
-      undefined,
-      { timeout: 30_000 },
-    );
     const cdp = await page.context().newCDPSession(page);
     const ask = (frames: boolean) =>
       page.evaluate(
