@@ -38,11 +38,7 @@ function NoticeGlyph(props: { bell: boolean }) {
   );
 }
 
-export function ConversationQuotaNotice(props: {
-  page: AiChatPageState;
-  version: number;
-  store?: NoticeStore;
-}) {
+export function ConversationQuotaNotice(props: { page: AiChatPageState; store?: NoticeStore }) {
   const { page } = props;
   const inputs = quotaNoticeInputs(page.c);
   const [state] = useState(() => new ConversationQuotaNoticeState(inputs, props.store));

@@ -105,7 +105,7 @@ const SurfaceQuotaNotice = memo(function SurfaceQuotaNotice(props: {
   page: AiChatPageState;
   inputs: string;
 }) {
-  return <ConversationQuotaNotice page={props.page} version={0} />;
+  return <ConversationQuotaNotice page={props.page} />;
 });
 
 const SurfaceWelcome = memo(function SurfaceWelcome(props: {
