@@ -5,6 +5,10 @@
  * (no HTTP or code cache), at full speed and at a 4× CPU slow-down. It also prints the script the
  * first frame loaded (gzip, as a host would serve it) and every lazily loaded chunk.
  *
+ * The page runs as in the host's WebView, with no inspector listening (bench/cdp_pipe.ts); for
+ * comparison it also prints the 4× start with the inspector's Runtime domain on, as Playwright
+ * runs every page.
+ *
  *   npx tsx bench/cold_start.bench.ts [--rounds 7]
  *
  * Targets: the first frame at most 500 ms at the 4× slow-down; the first load at most 150 KB of
@@ -15,12 +19,11 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
-import type { Browser } from "@playwright/test";
 import { build, preview } from "vite";
 import { startReferenceBackend } from "../dev/backend/server";
-import { findChromium } from "../scripts/chromium.mjs";
-import { median, throttleCpu } from "./main_thread_trace";
+import { launchPipeBrowser } from "./cdp_pipe";
+import type { PipeBrowser } from "./cdp_pipe";
+import { median } from "./main_thread_trace";
 
 const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 7;
 const USER = "bench-cold-start-user";
@@ -81,8 +84,8 @@ globalThis.kivConfig = { apiBaseUrl: ${JSON.stringify(backend)} };
       const scripts = performance.getEntriesByType("resource")
         .filter((e) => e.name.endsWith(".js") && e.startTime < ms)
         .map((e) => new URL(e.name).pathname.slice(1));
-      // Reported on the console: the benchmark evaluates nothing in the page before this.
-      console.debug("kiv-first-frame " + JSON.stringify({ ms, tab, scripts }));
+      // Read by the benchmark once it is there.
+      globalThis.kivFirstFrame = { ms, tab, scripts };
     }, 0));
     return true;
   };
@@ -91,18 +94,21 @@ globalThis.kivConfig = { apiBaseUrl: ${JSON.stringify(backend)} };
 })();`;
 }
 
+interface FirstFrame {
+  readonly ms: number;
+  readonly tab: boolean;
+  readonly scripts: string[];
+}
+
 function gzipKb(path: string): number {
   return gzipSync(readFileSync(path)).length / 1024;
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error("Chromium not found: install `chromium` or set KIV_CHROMIUM");
   const root = new URL("..", import.meta.url).pathname;
   const outDir = mkdtempSync(join(tmpdir(), "kiv-cold-start-"));
   const backend = await startReferenceBackend({ port: 0, pace: "instant" });
-  let browser: Browser | null = null;
+  let browser: PipeBrowser | null = null;
   let server: Awaited<ReturnType<typeof preview>> | null = null;
   let failed: boolean;
   try {
@@ -124,48 +130,60 @@ async function main(): Promise<void> {
     const address = server.httpServer.address();
     const port = typeof address === "object" && address ? address.port : 0;
     const url = `http://127.0.0.1:${port}/index.html`;
-    browser = await chromium.launch({ executablePath });
+    browser = await launchPipeBrowser();
     const opened = browser;
 
-    const open = async (rate: number) => {
-      const context = await opened.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
+    const open = async (rate: number, inspector = false): Promise<FirstFrame> => {
+      const { session, dispose } = await opened.newPage();
       try {
-        await context.addInitScript({ content: hostScript(backend.baseUrl) });
-        const page = await context.newPage();
-        const reported = new Promise<{ ms: number; tab: boolean; scripts: string[] }>((resolve) =>
-          page.on("console", (message) => {
-            const text = message.text();
-            if (text.startsWith("kiv-first-frame ")) resolve(JSON.parse(text.slice(16)));
-          }),
-        );
-        const cdp = await context.newCDPSession(page);
-        await throttleCpu(cdp, rate);
-        await page.goto(url);
-        const first = await reported;
-        if (!first.tab) throw new Error("the first frame does not show the assistant tab");
-        return first;
+        await session.send("Page.enable");
+        await session.send("Page.bringToFront");
+        await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+        await session.send("Emulation.setDeviceMetricsOverride", {
+          width: 390,
+          height: 844,
+          deviceScaleFactor: 1,
+          mobile: true,
+        });
+        await session.send("Emulation.setTouchEmulationEnabled", { enabled: true });
+        await session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: hostScript(backend.baseUrl),
+        });
+        if (inspector) await session.send("Runtime.enable");
+        await session.send("Emulation.setCPUThrottlingRate", { rate });
+        await session.send("Page.navigate", { url });
+        const deadline = Date.now() + 30_000;
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const first = await session.evaluate<FirstFrame | null>(
+            "globalThis.kivFirstFrame ?? null",
+          );
+          if (first !== null) {
+            if (!first.tab) throw new Error("the first frame does not show the assistant tab");
+            return first;
+          }
+          if (Date.now() > deadline) throw new Error("no first frame within 30 s");
+        }
       } finally {
-        await context.close();
+        await dispose();
       }
     };
 
     // A first open warms the server and the machine; alternating rounds, fastest of each.
     await open(1);
-    const times = new Map<number, number[]>([
-      [1, []],
-      [SLOW_DOWN, []],
+    const times = new Map<string, number[]>([
+      ["1", []],
+      [String(SLOW_DOWN), []],
+      ["inspector", []],
     ]);
     let scripts: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const rate of [1, SLOW_DOWN]) {
         const first = await open(rate);
-        times.get(rate)?.push(first.ms);
+        times.get(String(rate))?.push(first.ms);
         if (rate === 1) scripts = first.scripts;
       }
+      times.get("inspector")?.push((await open(SLOW_DOWN, true)).ms);
     }
 
     const line = (label: string, values: number[]) =>
@@ -176,8 +194,9 @@ async function main(): Promise<void> {
           `${median(values).toFixed(0).padStart(5)} ms median of ${values.length}`,
       );
     console.log("first frame with the assistant tab (signed in, host answering at once):");
-    line("  full speed", times.get(1) ?? []);
-    line(`  ${SLOW_DOWN}× slow-down`, times.get(SLOW_DOWN) ?? []);
+    line("  full speed", times.get("1") ?? []);
+    line(`  ${SLOW_DOWN}× slow-down`, times.get(String(SLOW_DOWN)) ?? []);
+    line(`  ${SLOW_DOWN}× with the inspector on`, times.get("inspector") ?? []);
 
     const files = new Map<string, ManifestChunk>(
       Object.values(manifest).map((chunk) => [chunk.file, chunk]),
@@ -199,7 +218,7 @@ async function main(): Promise<void> {
       );
     }
 
-    const slow = Math.min(...(times.get(SLOW_DOWN) ?? [Infinity]));
+    const slow = Math.min(...(times.get(String(SLOW_DOWN)) ?? [Infinity]));
     const checks: [string, boolean][] = [
       [
         `first frame at ${SLOW_DOWN}× ${slow.toFixed(0)} ms (at most ${TARGET_FIRST_FRAME_MS} ms)`,

@@ -141,7 +141,7 @@ export function toneOf(seed: number, tone: number, chromaScale = 1): number {
   return (0xff << 24) | (rgb[0] << 16) | (rgb[1] << 8) | rgb[2];
 }
 
-function schemeFromSeed(seed: number): AppColorScheme {
+export function schemeFromSeed(seed: number): AppColorScheme {
   const primary = (tone: number) => cssColor(toneOf(seed, tone));
   const secondary = (tone: number) => cssColor(toneOf(seed, tone, 0.35));
   const tertiary = (tone: number) => {
@@ -173,6 +173,31 @@ function schemeFromSeed(seed: number): AppColorScheme {
   };
 }
 
+/**
+ * `schemeFromSeed(THEME_SEED_COLOR)`, written out: generating it costs a few milliseconds of the
+ * first frame on a phone. A test fails when the two part.
+ */
+export const SEED_COLOR_SCHEME: AppColorScheme = {
+  primary: "#00629e",
+  onPrimary: "#ffffff",
+  primaryContainer: "#d2e4ff",
+  onPrimaryContainer: "#001d34",
+  secondary: "#505f75",
+  onSecondary: "#ffffff",
+  secondaryContainer: "#d3e4fd",
+  onSecondaryContainer: "#0a1d2f",
+  tertiary: "#854881",
+  onTertiary: "#ffffff",
+  error: "#ba1a1a",
+  onError: "#ffffff",
+  surface: "#f6faff",
+  onSurface: "#191c20",
+  onSurfaceVariant: "#414751",
+  surfaceContainer: "#ebeef4",
+  outline: "#717782",
+  outlineVariant: "#c0c7d2",
+};
+
 let theme: AppTheme | null = null;
 
 /** The app's theme; computed once. */
@@ -180,7 +205,7 @@ export function buildAppTheme(): AppTheme {
   theme ??= {
     title: APP_TITLE,
     locale: APP_LOCALE,
-    colorScheme: schemeFromSeed(THEME_SEED_COLOR),
+    colorScheme: SEED_COLOR_SCHEME,
     pageBackground: cssColor(PAGE_BACKGROUND),
     chatPageBackground: cssColor(CHAT_PAGE_BACKGROUND),
     textColor: "#1f2a3a",

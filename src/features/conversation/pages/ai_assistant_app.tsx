@@ -1,7 +1,7 @@
 /** The root view: the application frame with its theme around the held-back chat page. */
 
 import { memo, useEffect, useLayoutEffect } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { APP_TITLE, appThemeCssVariables, buildAppTheme } from "../../../shared/theme/app_theme";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { AiChatPage } from "./ai_chat_page";
@@ -23,6 +23,7 @@ const HeldChatPage = memo(AiChatPage);
 export function VantoraApp(props: VantoraAppProps) {
   const theme = buildAppTheme();
   // Before the first layout: set later, the variables would restyle the whole page once more.
+  // On the root only: everything, the body included, inherits them from there.
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     const root = document.documentElement;
@@ -34,7 +35,7 @@ export function VantoraApp(props: VantoraAppProps) {
   // A restored or switched-to conversation with answers needs the Markdown renderer first.
   useEffect(() => loadMarkdownWhenContentExists(controller), [controller]);
   return (
-    <div className="app-frame" style={appThemeCssVariables(theme) as CSSProperties}>
+    <div className="app-frame">
       <ConversationStartupFrame
         controller={controller}
         builder={(onHostViewportReady) => {
