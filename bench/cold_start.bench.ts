@@ -171,19 +171,14 @@ async function main(): Promise<void> {
 
     // A first open warms the server and the machine; alternating rounds, fastest of each.
     await open(1);
-    const times = new Map<string, number[]>([
-      ["1", []],
-      [String(SLOW_DOWN), []],
-      ["inspector", []],
-    ]);
+    const times = { full: [] as number[], slow: [] as number[], inspector: [] as number[] };
     let scripts: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const rate of [1, SLOW_DOWN]) {
-        const first = await open(rate);
-        times.get(String(rate))?.push(first.ms);
-        if (rate === 1) scripts = first.scripts;
-      }
-      times.get("inspector")?.push((await open(SLOW_DOWN, true)).ms);
+      const first = await open(1);
+      times.full.push(first.ms);
+      scripts = first.scripts;
+      times.slow.push((await open(SLOW_DOWN)).ms);
+      times.inspector.push((await open(SLOW_DOWN, true)).ms);
     }
 
     const line = (label: string, values: number[]) =>
@@ -194,9 +189,9 @@ async function main(): Promise<void> {
           `${median(values).toFixed(0).padStart(5)} ms median of ${values.length}`,
       );
     console.log("first frame with the assistant tab (signed in, host answering at once):");
-    line("  full speed", times.get("1") ?? []);
-    line(`  ${SLOW_DOWN}× slow-down`, times.get(String(SLOW_DOWN)) ?? []);
-    line(`  ${SLOW_DOWN}× with the inspector on`, times.get("inspector") ?? []);
+    line("  full speed", times.full);
+    line(`  ${SLOW_DOWN}× slow-down`, times.slow);
+    line(`  ${SLOW_DOWN}× with the inspector on`, times.inspector);
 
     const files = new Map<string, ManifestChunk>(
       Object.values(manifest).map((chunk) => [chunk.file, chunk]),
@@ -218,7 +213,7 @@ async function main(): Promise<void> {
       );
     }
 
-    const slow = Math.min(...(times.get(String(SLOW_DOWN)) ?? [Infinity]));
+    const slow = Math.min(...times.slow);
     const checks: [string, boolean][] = [
       [
         `first frame at ${SLOW_DOWN}× ${slow.toFixed(0)} ms (at most ${TARGET_FIRST_FRAME_MS} ms)`,
