@@ -5,8 +5,8 @@
  * never the surface. The pointer listener over the layers feeds the drawer swipe.
  */
 
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import type { ReactNode } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import type { ReactNode, RefObject } from "react";
 import {
   cancelHistoryPointer,
   closeHistoryDrawer,
@@ -68,8 +68,12 @@ function pointerEvent(event: PointerEvent): HistoryPointerEvent {
 }
 
 /** Feeds the drawer swipe from every pointer that goes down on the element. */
-function useHistoryDrawerGesture(page: AiChatPageState, element: HTMLElement | null): void {
+function useHistoryDrawerGesture(
+  page: AiChatPageState,
+  layer: RefObject<HTMLElement | null>,
+): void {
   useEffect(() => {
+    const element = layer.current;
     if (element === null) return;
     const view = element.ownerDocument.defaultView;
     if (view === null) return;
@@ -102,7 +106,7 @@ function useHistoryDrawerGesture(page: AiChatPageState, element: HTMLElement | n
       view.removeEventListener("pointercancel", cancel, true);
       resetHistoryPointer(page);
     };
-  }, [page, element]);
+  }, [page, layer]);
 }
 
 export interface ConversationDrawerLayersProps {
@@ -121,9 +125,9 @@ export function ConversationDrawerLayers(props: ConversationDrawerLayersProps) {
   const value = useSyncExternalStore(drawer.subscribe, () => drawer.value);
   const panel = useRef<HTMLDivElement | null>(null);
   const returnFocus = useRef<HTMLElement | null>(null);
-  // The layer element as state: the gesture binds once it exists.
-  const [layerElement, setLayerElement] = useState<HTMLDivElement | null>(null);
-  useHistoryDrawerGesture(page, layerElement);
+  // The layer is always there: a ref, not state, so that mounting does not render it twice.
+  const layer = useRef<HTMLDivElement | null>(null);
+  useHistoryDrawerGesture(page, layer);
 
   useEffect(() => {
     page.platform.addPostFrameCallback(() => {
@@ -166,7 +170,7 @@ export function ConversationDrawerLayers(props: ConversationDrawerLayersProps) {
   const transform = shift !== 0 ? `translateX(${shift}px)` : undefined;
   return (
     <>
-      <div className="chat-page-layer" ref={setLayerElement}>
+      <div className="chat-page-layer" ref={layer}>
         {value > 0 ? (
           <div
             ref={panel}

@@ -1,6 +1,6 @@
 /** The header: the assistant's title row with the history button, and the four top tabs. */
 
-import { memo, useState } from "react";
+import { memo, useRef } from "react";
 import { TOP_TABS } from "../pages/conversation_surface_rules";
 import { assetUrl } from "./conversation_assets";
 import { useTabLabelFit } from "./conversation_tab_label_fit";
@@ -51,7 +51,7 @@ export function ConversationTopHeader(props: {
   onHistory: () => void;
   onSelectTab: (index: number, label: string) => void;
 }) {
-  const [strip, setStrip] = useState<HTMLDivElement | null>(null);
+  const strip = useRef<HTMLDivElement | null>(null);
   const fit = useTabLabelFit(strip);
   return (
     <div className="top-header" data-key="conversation-top-header">
@@ -88,7 +88,7 @@ export function ConversationTopHeader(props: {
         </button>
       </div>
       <div
-        ref={setStrip}
+        ref={strip}
         className={`tab-strip${props.showDivider ? " tab-strip-divider" : ""}`}
         role="tablist"
       >

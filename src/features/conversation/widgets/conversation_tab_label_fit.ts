@@ -6,6 +6,7 @@
  */
 
 import { useLayoutEffect, useState } from "react";
+import type { RefObject } from "react";
 
 /** The label's top is (40 − 15 − its height) / 2: at most this tall it stays inside the strip. */
 const MAX_LABEL_PX = 25;
@@ -15,10 +16,11 @@ const SELECTED_PX = 16;
 const TAB_AIR_PX = 4;
 
 /** The factor on the labels' own sizes (1 at the normal text size). */
-export function useTabLabelFit(strip: HTMLElement | null): number {
+export function useTabLabelFit(stripRef: RefObject<HTMLElement | null>): number {
   const [factor, setFactor] = useState(1);
 
   useLayoutEffect(() => {
+    const strip = stripRef.current;
     if (strip === null) return;
     const fit = () => {
       const labels = Array.from(strip.querySelectorAll<HTMLElement>(".top-tab-label"));
@@ -54,7 +56,7 @@ export function useTabLabelFit(strip: HTMLElement | null): number {
     for (const label of strip.querySelectorAll(".top-tab-label")) observer.observe(label);
     observer.observe(strip);
     return () => observer.disconnect();
-  }, [strip]);
+  }, [stripRef]);
 
   return factor;
 }
