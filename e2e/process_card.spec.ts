@@ -112,3 +112,24 @@ test("a running section's elapsed time keeps counting between events", async ({ 
     "正在调用工具：",
   );
 });
+
+test("on a slow phone, details whose Markdown arrives after the opening keep their line in place", async ({
+  page,
+}) => {
+  // Slowed down, the renderer's chunk arrives after the opening animation: the details first
+  // show their plain text, which is taller, and the list must not move the line for the swap.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
+  await open(page, true);
+  const overview = page.locator('[data-turn="0"] [data-key="assistant-process-total"]');
+  await placeAt(page, overview, 200);
+  await overview.tap();
+  await settled(overview);
+  const thinkingRow = page.locator('[data-turn="0"] .process-status-row').first();
+  const rowTop = await top(thinkingRow);
+  await thinkingRow.tap();
+  const details = page.locator('[data-turn="0"] .process-details').first();
+  await expect(details.locator(".md-document")).toContainText("第 40 步");
+  await settled(thinkingRow);
+  expect(await top(thinkingRow)).toBeCloseTo(rowTop, 0);
+});

@@ -9,6 +9,7 @@ import { Component, useLayoutEffect, useRef, useState } from "react";
 import type { MouseEvent as ReactMouseEvent, ReactNode } from "react";
 import type { ConversationScrollController } from "../pages/conversation_scroll_controller";
 import { reducedMotion } from "../pages/page_primitives";
+import { markdownRendererChunk } from "./conversation_lazy_chunks";
 
 export const EXPANSION_OPEN_MS = 140;
 const SHIFT_EPSILON = 0.01;
@@ -89,6 +90,17 @@ class HeaderSnapshot extends Component<{
   override render() {
     return null;
   }
+}
+
+/**
+ * What the opening has to wait for besides its animation: until the Markdown renderer is there
+ * the content shows its plain text, which is taller, and the swap comes later on a slow phone.
+ */
+function openingSettles(content: Element, animation: Animation | null): Promise<unknown> | null {
+  const waits: Promise<unknown>[] = [];
+  if (animation !== null) waits.push(animation.finished);
+  if (content.querySelector(".md-plain") !== null) waits.push(markdownRendererChunk.load());
+  return waits.length === 0 ? null : Promise.allSettled(waits);
 }
 
 /** Frames the hold lasts after the change: the list's own anchoring may act once more. */
@@ -213,7 +225,7 @@ export function ConversationAnchoredExpansion(props: ConversationAnchoredExpansi
     // Runs after the content's own layout effects, so the content has its size already.
     const from = openingFrom.current;
     openingFrom.current = null;
-    if (expanded && from !== null) {
+    if (expanded && from !== null && element !== null) {
       releaseHold.current?.();
       releaseHold.current = holdHeader(
         scroll,
@@ -221,7 +233,7 @@ export function ConversationAnchoredExpansion(props: ConversationAnchoredExpansi
         from.header,
         from.top,
         element,
-        animation.current?.finished ?? null,
+        openingSettles(element, animation.current),
       );
     }
     if (!expanded && wasExpanded.current) {
