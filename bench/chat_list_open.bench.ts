@@ -15,6 +15,8 @@ import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startSandbox } from "../dev/serve";
 import { MainThread, endTrace, phaseText, startTrace, throttleCpu } from "./main_thread_trace";
+import { openScriptedHost, paintedAt, restoreCache } from "./scripted_host";
+import type { ScriptedHostWindow } from "./scripted_host";
 
 const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 7;
 const USER = "bench-user";
@@ -95,75 +97,23 @@ function cacheDocument(): string {
   });
 }
 
-type HostWindow = Window & {
-  scriptedHost: {
-    callsOf(method: string): { id: string }[];
-    reply(id: string, body: unknown): void;
-    call(method: string, args: unknown): Promise<unknown>;
-  };
-};
-
 async function openHost(page: Page, origin: string): Promise<Frame> {
-  const answers = {
+  const frame = await openScriptedHost(page, origin, {
     getLoginContext: { result: { loggedIn: true, kivUserId: USER } },
     loadConversationCache: "hold",
-  };
-  await page.goto(
-    `${origin}/e2e/fixtures/scripted_host/index.html?${new URLSearchParams({ answers: JSON.stringify(answers) })}`,
-  );
-  await page.waitForFunction(
-    () =>
-      (window as unknown as HostWindow).scriptedHost?.callsOf("loadConversationCache").length > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.evaluate((content) => {
-    const host = (window as unknown as HostWindow).scriptedHost;
-    const [load] = host.callsOf("loadConversationCache");
-    if (load) host.reply(load.id, { result: content });
-  }, cacheDocument());
-  const frame = page.frame({ name: "module" });
-  if (!frame) throw new Error("module frame missing");
-  await frame.waitForSelector("[data-key=conversation-startup-frame][data-released=true]", {
-    timeout: 30_000,
   });
-  // The account sync has settled once the restored sessions are in the cache it writes back.
-  await page.waitForFunction(
-    () =>
-      (window as unknown as HostWindow).scriptedHost.callsOf("saveConversationCache").length > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
+  await restoreCache(page, frame, cacheDocument());
   return frame;
 }
 
 /** Switches to a session and answers the time until the list with its newest turn is painted. */
 async function timeOpen(page: Page, frame: Frame, id: string, turns: number): Promise<number> {
   const lastKey = `assistant-turn-bubble-${turns * 2 - 1}`;
-  const painted = frame.evaluate(
-    (key) =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          if (document.querySelector(`[data-key="${key}"]`) !== null) {
-            // The frame that shows it is painted before a task queued from its callback runs.
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                performance.mark("open:end");
-                resolve(performance.timeOrigin + performance.now());
-              }, 0),
-            );
-            return;
-          }
-          requestAnimationFrame(check);
-        };
-        check();
-      }),
-    lastKey,
-  );
+  const painted = paintedAt(frame, `[data-key="${lastKey}"]`, "open:end");
   const started = await page.evaluate((sessionId) => {
     performance.mark("open:start");
     const t0 = performance.timeOrigin + performance.now();
-    void (window as unknown as HostWindow).scriptedHost.call("switchConversation", {
+    void (window as unknown as ScriptedHostWindow).scriptedHost.call("switchConversation", {
       id: sessionId,
     });
     return t0;

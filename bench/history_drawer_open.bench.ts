@@ -16,6 +16,7 @@ import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startSandbox } from "../dev/serve";
 import { MainThread, endTrace, median, startTrace, throttleCpu } from "./main_thread_trace";
+import { openScriptedHost, restoreCache } from "./scripted_host";
 
 const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 7;
 const SIZES = [20, 500] as const;
@@ -64,46 +65,12 @@ function cacheDocument(user: string, count: number): string {
   });
 }
 
-type HostWindow = Window & {
-  scriptedHost: {
-    callsOf(method: string): { id: string }[];
-    reply(id: string, body: unknown): void;
-  };
-};
-
 async function openHost(page: Page, origin: string, user: string, count: number): Promise<Frame> {
-  const answers = {
+  const frame = await openScriptedHost(page, origin, {
     getLoginContext: { result: { loggedIn: true, kivUserId: user } },
     loadConversationCache: "hold",
-  };
-  await page.goto(
-    `${origin}/e2e/fixtures/scripted_host/index.html?${new URLSearchParams({ answers: JSON.stringify(answers) })}`,
-  );
-  await page.waitForFunction(
-    () =>
-      (window as unknown as HostWindow).scriptedHost?.callsOf("loadConversationCache").length > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.evaluate(
-    (content) => {
-      const host = (window as unknown as HostWindow).scriptedHost;
-      const [load] = host.callsOf("loadConversationCache");
-      if (load) host.reply(load.id, { result: content });
-    },
-    cacheDocument(user, count),
-  );
-  const frame = page.frame({ name: "module" });
-  if (!frame) throw new Error("module frame missing");
-  await frame.waitForSelector("[data-key=conversation-startup-frame][data-released=true]", {
-    timeout: 30_000,
   });
-  await page.waitForFunction(
-    () =>
-      (window as unknown as HostWindow).scriptedHost.callsOf("saveConversationCache").length > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
+  await restoreCache(page, frame, cacheDocument(user, count));
   // The drawer's chunk is fetched once the page is idle after its first frame.
   await frame.waitForFunction(
     () => performance.getEntriesByType("resource").some((e) => e.name.includes("history_drawer")),

@@ -15,14 +15,12 @@ import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startSandbox } from "../dev/serve";
 import { MainThread, endTrace, startTrace, throttleCpu } from "./main_thread_trace";
+import { openScriptedHost, paintedAt } from "./scripted_host";
+import type { ScriptedHostWindow } from "./scripted_host";
 
 const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 5;
 /** The longest task while the sheet opens at a 4x slow-down: about three frames at most. */
 const TARGET_MS = 50;
-
-type HostWindow = Window & {
-  scriptedHost: { call(method: string, args: unknown): Promise<unknown> };
-};
 
 function catalog(user: string) {
   const prices: Record<number, string> = { 1: "19.90", 3: "199.00", 4: "359.00", 5: "499.00" };
@@ -39,19 +37,14 @@ function catalog(user: string) {
 }
 
 async function openHost(page: Page, origin: string, user: string): Promise<Frame> {
-  const answers = {
+  const frame = await openScriptedHost(page, origin, {
     getLoginContext: { result: { loggedIn: true, kivUserId: user } },
     getMembershipOptions: { result: catalog(user) },
     getMembershipQuote: {
       result: { kivUserId: user, priceType: 1, priceFen: 1990, pointsAvailable: 800, coupons: [] },
     },
     setMembershipOverlayVisible: { result: null },
-  };
-  await page.goto(
-    `${origin}/e2e/fixtures/scripted_host/index.html?${new URLSearchParams({ answers: JSON.stringify(answers) })}`,
-  );
-  const frame = page.frame({ name: "module" });
-  if (!frame) throw new Error("module frame missing");
+  });
   await frame.waitForSelector("[data-key=quota-exhausted-notice]", { timeout: 30_000 });
   return frame;
 }
@@ -59,29 +52,12 @@ async function openHost(page: Page, origin: string, user: string): Promise<Frame
 /** One opening: host call to the painted purchase page, then closed again. */
 async function openOnce(page: Page, frame: Frame, cdp: CDPSession, user: string) {
   await startTrace(cdp);
-  const painted = frame.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          if (document.querySelector("[data-key=membership-picker-title]") !== null) {
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                performance.mark("membership-painted");
-                resolve(performance.timeOrigin + performance.now());
-              }, 0),
-            );
-            return;
-          }
-          requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
+  const painted = paintedAt(frame, "[data-key=membership-picker-title]", "membership-painted");
   // A download request opens the purchase page directly once the catalog is there.
   const started = await page.evaluate((kivUserId) => {
     performance.mark("membership-open");
     const t0 = performance.timeOrigin + performance.now();
-    void (window as unknown as HostWindow).scriptedHost.call("showQuotaUpgrade", {
+    void (window as unknown as ScriptedHostWindow).scriptedHost.call("showQuotaUpgrade", {
       kivUserId,
       source: "download",
     });

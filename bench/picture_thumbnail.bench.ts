@@ -18,6 +18,8 @@ import { build } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startSandbox } from "../dev/serve";
 import { MainThread, endTrace, startTrace, throttleCpu } from "./main_thread_trace";
+import { openScriptedHost } from "./scripted_host";
+import type { ScriptedHostWindow } from "./scripted_host";
 
 const TARGET_MS = 16;
 const ROUNDS = Number(process.argv[process.argv.indexOf("--rounds") + 1]) || 5;
@@ -26,13 +28,6 @@ const PHOTO_PATH = "/data/user/0/com.parvex.vantora/cache/picked/bench/IMG_4000x
 const FILE_PATH = "/data/user/0/com.parvex.vantora/cache/picked/bench/报价单.pdf";
 
 type Kind = "photo" | "file";
-
-type HostWindow = Window & {
-  scriptedHost: {
-    callsOf(method: string): { id: string }[];
-    reply(id: string, body: unknown): void;
-  };
-};
 
 /**
  * A camera-like photo, made in the host page and put on the simulated device: soft gradients,
@@ -102,12 +97,13 @@ async function tracedPick(
 ): Promise<Figures> {
   const method = kind === "photo" ? "pickImage" : "pickFile";
   const before = await page.evaluate(
-    (m) => (window as unknown as HostWindow).scriptedHost.callsOf(m).length,
+    (m) => (window as unknown as ScriptedHostWindow).scriptedHost.callsOf(m).length,
     method,
   );
   await chooseSource(frame, kind);
   await page.waitForFunction(
-    ([m, count]) => (window as unknown as HostWindow).scriptedHost.callsOf(m).length > count,
+    ([m, count]) =>
+      (window as unknown as ScriptedHostWindow).scriptedHost.callsOf(m).length > count,
     [method, before] as const,
   );
   await throttleCpu(cdp, rate);
@@ -147,7 +143,7 @@ async function tracedPick(
     const answered = await page.evaluate(
       ([m, result]) => {
         performance.mark("pick-start");
-        const host = (window as unknown as HostWindow).scriptedHost;
+        const host = (window as unknown as ScriptedHostWindow).scriptedHost;
         const call = host.callsOf(m).at(-1);
         if (call) host.reply(call.id, { result });
         return performance.timeOrigin + performance.now();
@@ -195,12 +191,10 @@ async function main(): Promise<void> {
     });
     // tsx keeps function names with a helper that the browser pages do not have.
     await page.context().addInitScript({ content: "globalThis.__name = (f) => f;" });
-    const answers = { pickImage: "hold", pickFile: "hold" };
-    await page.goto(
-      `${sandbox.origin}/e2e/fixtures/scripted_host/index.html?${new URLSearchParams({ answers: JSON.stringify(answers) })}`,
-    );
-    const frame = page.frame({ name: "module" });
-    if (!frame) throw new Error("module frame missing");
+    const frame = await openScriptedHost(page, sandbox.origin, {
+      pickImage: "hold",
+      pickFile: "hold",
+    });
     await frame.waitForSelector("[data-key=conversation-startup-frame][data-released=true]", {
       timeout: 30_000,
     });
