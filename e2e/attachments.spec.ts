@@ -88,8 +88,12 @@ test.describe("attachments", () => {
     await expect
       .poll(async () => (await m.callsOf("uploadConversationImage")).map((c) => c.arguments))
       .toEqual([{ path }]);
-    await expect.poll(async () => (await uploadsNamed("现场.png")).length).toBe(1);
-    expect((await uploadsNamed("现场.png"))[0]!.fields).toEqual({ file_id: `kivimg_${stamp}_png` });
+    // The backend records every test's uploads: this test's carry its own file id.
+    const fileId = `kivimg_${stamp}_png`;
+    const ours = async () =>
+      (await uploadsNamed("现场.png")).filter((upload) => upload.fields["file_id"] === fileId);
+    await expect.poll(async () => (await ours()).length).toBe(1);
+    expect((await ours())[0]!.fields).toEqual({ file_id: fileId });
     await expect
       .poll(async () =>
         (await backendRequests("/chat/stream")).some((r) => r.body?.includes(originalUrl)),
