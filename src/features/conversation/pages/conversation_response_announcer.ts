@@ -34,11 +34,6 @@ export class ConversationResponseAnnouncer extends Observable {
     this.#c = controller;
   }
 
-  /** Whether the conversation on screen has an answer running (its text flushes will follow). */
-  get answering(): boolean {
-    return this.#run !== null;
-  }
-
   start(): void {
     if (this.#stop !== null) return;
     this.#session = this.#c.current;

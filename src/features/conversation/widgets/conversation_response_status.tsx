@@ -11,18 +11,6 @@ import "./conversation_accessibility.css";
 
 /** The empty region is filled after this pause, so the change is a new announcement. */
 const REFILL_DELAY_MS = 60;
-/**
- * While an answer runs, the refill waits for the conversation's next change after the pause, so
- * that it is laid out with a text flush rather than in a frame of its own; with nothing
- * changing it comes after this long.
- */
-const REFILL_LATEST_MS = 250;
-
-interface PendingRefill {
-  readonly text: string;
-  readonly due: number;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
 
 export function ConversationResponseStatus(props: { controller: ConversationController }) {
   const [announcer] = useState(() => new ConversationResponseAnnouncer(props.controller));
@@ -30,44 +18,30 @@ export function ConversationResponseStatus(props: { controller: ConversationCont
   const alert = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    const pending = new Map<HTMLElement, PendingRefill>();
-    const refill = (target: HTMLElement) => {
-      const waiting = pending.get(target);
-      if (waiting === undefined) return;
-      clearTimeout(waiting.timer);
-      pending.delete(target);
-      target.textContent = waiting.text;
-    };
+    const timers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
     const stop = announcer.subscribe(() => {
       const latest = announcer.latest;
       const target = latest?.kind === "alert" ? alert.current : status.current;
       if (latest === null || target === null) return;
       // A newer announcement of the same kind replaces one not yet made.
-      const waiting = pending.get(target);
-      if (waiting !== undefined) clearTimeout(waiting.timer);
+      const pending = timers.get(target);
+      if (pending !== undefined) clearTimeout(pending);
       target.textContent = "";
-      pending.set(target, {
-        text: latest.text,
-        due: performance.now() + REFILL_DELAY_MS,
-        timer: setTimeout(
-          () => refill(target),
-          announcer.answering ? REFILL_LATEST_MS : REFILL_DELAY_MS,
-        ),
-      });
-    });
-    const stopChanges = props.controller.subscribe(() => {
-      if (pending.size === 0) return;
-      const now = performance.now();
-      for (const [target, waiting] of [...pending]) if (now >= waiting.due) refill(target);
+      timers.set(
+        target,
+        setTimeout(() => {
+          timers.delete(target);
+          target.textContent = latest.text;
+        }, REFILL_DELAY_MS),
+      );
     });
     announcer.start();
     return () => {
       stop();
-      stopChanges();
       announcer.dispose();
-      for (const waiting of pending.values()) clearTimeout(waiting.timer);
+      for (const timer of timers.values()) clearTimeout(timer);
     };
-  }, [announcer, props.controller]);
+  }, [announcer]);
 
   return (
     <div className="visually-hidden" data-key="screen-reader-status">
