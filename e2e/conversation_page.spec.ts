@@ -7,6 +7,7 @@ import {
   composerInput,
   gatedTurn,
   lastTurn,
+  moduleFrame,
   openModule,
   signedIn,
   testUser,
@@ -76,6 +77,36 @@ test.describe("start-up", () => {
     await m.reply(load!.id, { result: null });
     await expect(surface(m)).toBeVisible();
     await expect(contentArea(m)).toHaveAttribute("data-content-mode", "welcome");
+  });
+  test("the first frame has the theme's colours at once; later theme changes still animate", async ({
+    page,
+  }, info) => {
+    // Every transition the page starts, recorded from before the module's script runs.
+    await page.addInitScript(() => {
+      const started: string[] = [];
+      (window as unknown as { started: string[] }).started = started;
+      document.addEventListener(
+        "transitionrun",
+        (event) => started.push(`${(event.target as Element).tagName} ${event.propertyName}`),
+        true,
+      );
+    });
+    const m = await openModule(page, signedIn(testUser(info)), testUser(info));
+    await expect(surface(m)).toBeVisible();
+    const frame = moduleFrame(m);
+    await expect
+      .poll(() => frame.evaluate(() => getComputedStyle(document.body).transitionDuration))
+      .toBe("0.2s, 0.2s");
+    expect(
+      await frame.evaluate(() => (window as unknown as { started: string[] }).started),
+    ).toEqual([]);
+    expect(await frame.evaluate(() => getComputedStyle(document.body).color)).toBe(
+      "rgb(31, 42, 58)",
+    );
+    await frame.evaluate(() => document.documentElement.style.setProperty("--app-text", "#000"));
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { started: string[] }).started))
+      .toEqual(["BODY color"]);
   });
 });
 

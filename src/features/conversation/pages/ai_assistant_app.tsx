@@ -2,11 +2,17 @@
 
 import { memo, useEffect, useLayoutEffect } from "react";
 import type { ReactNode } from "react";
-import { APP_TITLE, appThemeCssVariables, buildAppTheme } from "../../../shared/theme/app_theme";
+import {
+  APP_TITLE,
+  THEME_ANIMATION_VARIABLE,
+  appThemeCssVariables,
+  buildAppTheme,
+} from "../../../shared/theme/app_theme";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { AiChatPage } from "./ai_chat_page";
 import type { AiChatPageProps } from "./ai_chat_page";
 import { loadMarkdownWhenContentExists } from "../widgets/conversation_lazy_chunks";
+import { addBrowserPostFrameCallback } from "./conversation_page_platform";
 import { ConversationStartupFrame } from "./conversation_startup_frame";
 
 export interface VantoraAppProps {
@@ -27,8 +33,16 @@ export function VantoraApp(props: VantoraAppProps) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     const root = document.documentElement;
-    for (const [name, value] of Object.entries(appThemeCssVariables(theme))) {
-      root.style.setProperty(name, value);
+    const variables = appThemeCssVariables(theme);
+    // The first colours are not a change: the document was styled without them while it loaded,
+    // and animating from that style would restyle and repaint the page in every frame of its
+    // start-up (and show it half-coloured). Changes animate once the first frame has them.
+    for (const [name, value] of Object.entries(variables)) {
+      root.style.setProperty(name, name === THEME_ANIMATION_VARIABLE ? "0ms" : value);
+    }
+    const duration = variables[THEME_ANIMATION_VARIABLE];
+    if (duration !== undefined) {
+      addBrowserPostFrameCallback(() => root.style.setProperty(THEME_ANIMATION_VARIABLE, duration));
     }
   }, [theme]);
   const { controller, wrapPage, pageProps } = props;
