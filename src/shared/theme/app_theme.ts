@@ -12,8 +12,6 @@ export const PAGE_BACKGROUND = 0xfff2f6fa;
 /** Background of the chat page itself. */
 export const CHAT_PAGE_BACKGROUND = 0xfffdfdfd;
 export const THEME_ANIMATION_MS = 200;
-/** The custom property that carries how long a theme change animates. */
-export const THEME_ANIMATION_VARIABLE = "--app-theme-animation";
 
 export interface AppColorScheme {
   readonly primary: string;
@@ -232,7 +230,7 @@ export function appThemeCssVariables(t: AppTheme = buildAppTheme()): Record<stri
     "--app-tab-marker": t.tabMarkerColor,
     "--app-user-bubble": t.userBubbleColor,
     "--app-bubble-border": t.bubbleBorderColor,
-    [THEME_ANIMATION_VARIABLE]: `${t.animationMs}ms`,
+    "--app-theme-animation": `${t.animationMs}ms`,
   };
   for (const [name, value] of Object.entries(t.colorScheme)) {
     vars[`--md-${name.replace(/[A-Z]/g, (m) => `-${m.toLowerCase()}`)}`] = value;

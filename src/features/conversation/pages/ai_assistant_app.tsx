@@ -2,12 +2,7 @@
 
 import { memo, useEffect, useLayoutEffect } from "react";
 import type { ReactNode } from "react";
-import {
-  APP_TITLE,
-  THEME_ANIMATION_VARIABLE,
-  appThemeCssVariables,
-  buildAppTheme,
-} from "../../../shared/theme/app_theme";
+import { APP_TITLE, appThemeCssVariables, buildAppTheme } from "../../../shared/theme/app_theme";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { AiChatPage } from "./ai_chat_page";
 import type { AiChatPageProps } from "./ai_chat_page";
@@ -22,6 +17,9 @@ export interface VantoraAppProps {
   readonly pageProps?: Omit<AiChatPageProps, "controller" | "onHostViewportReady">;
 }
 
+/** On the body once theme changes animate (the stylesheet turns its transitions on). */
+const THEME_ANIMATED_ATTRIBUTE = "data-theme-animated";
+
 // The page renders on its own notifications: releasing the startup frame around it restyles it
 // without rendering it again.
 const HeldChatPage = memo(AiChatPage);
@@ -33,17 +31,16 @@ export function VantoraApp(props: VantoraAppProps) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     const root = document.documentElement;
-    const variables = appThemeCssVariables(theme);
-    // The first colours are not a change: the document was styled without them while it loaded,
-    // and animating from that style would restyle and repaint the page in every frame of its
-    // start-up (and show it half-coloured). Changes animate once the first frame has them.
-    for (const [name, value] of Object.entries(variables)) {
-      root.style.setProperty(name, name === THEME_ANIMATION_VARIABLE ? "0ms" : value);
+    for (const [name, value] of Object.entries(appThemeCssVariables(theme))) {
+      root.style.setProperty(name, value);
     }
-    const duration = variables[THEME_ANIMATION_VARIABLE];
-    if (duration !== undefined) {
-      addBrowserPostFrameCallback(() => root.style.setProperty(THEME_ANIMATION_VARIABLE, duration));
-    }
+    // The document was styled without the theme while it loaded: animating from that style
+    // would restyle and repaint the page in every frame of its start-up (and show it
+    // half-coloured). Changes animate once the first frame has the colours; the mark is on the
+    // body alone, whose own style is all it changes.
+    addBrowserPostFrameCallback(() =>
+      document.body.toggleAttribute(THEME_ANIMATED_ATTRIBUTE, true),
+    );
   }, [theme]);
   const { controller, wrapPage, pageProps } = props;
   // A restored or switched-to conversation with answers needs the Markdown renderer first.
