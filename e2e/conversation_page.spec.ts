@@ -78,6 +78,7 @@ test.describe("start-up", () => {
     await expect(surface(m)).toBeVisible();
     await expect(contentArea(m)).toHaveAttribute("data-content-mode", "welcome");
   });
+
   test("the first frame has the theme's colours at once; later theme changes still animate", async ({
     page,
   }, info) => {
