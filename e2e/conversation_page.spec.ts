@@ -41,6 +41,24 @@ async function scrollListUp(m: ModulePage, pixels: number): Promise<void> {
     .toBe(true);
 }
 
+/** The module's chunks loaded besides its entry, once the page has been idle a while. */
+async function laterScripts(m: ModulePage): Promise<string[]> {
+  return moduleFrame(m).evaluate(
+    () =>
+      new Promise<string[]>((resolve) =>
+        requestIdleCallback(() =>
+          setTimeout(() => {
+            const scripts = performance
+              .getEntriesByType("resource")
+              .map((entry) => new URL(entry.name).pathname)
+              .filter((path) => /\/assets\/[^/]+\.js$/.test(path) && !/\/index-[^/]*$/.test(path));
+            resolve(scripts);
+          }, 300),
+        ),
+      ),
+  );
+}
+
 test.describe("start-up", () => {
   test("nothing shows before the host reports startup ready", async ({ page }, info) => {
     const m = await openModule(
@@ -73,10 +91,15 @@ test.describe("start-up", () => {
     await expect.poll(() => m.callCount("loadConversationCache")).toBe(1);
     await expect.poll(() => m.callCount("getAssistantStartupReady")).toBeGreaterThanOrEqual(1);
     await expect(surface(m)).toBeHidden();
+    // The page idles while it waits, but what its first frame does not need waits for that frame.
+    expect(await laterScripts(m)).toEqual([]);
     const [load] = await m.callsOf("loadConversationCache");
     await m.reply(load!.id, { result: null });
     await expect(surface(m)).toBeVisible();
     await expect(contentArea(m)).toHaveAttribute("data-content-mode", "welcome");
+    await expect
+      .poll(() => laterScripts(m))
+      .toContainEqual(expect.stringContaining("conversation_history_drawer"));
   });
 
   test("the first frame has the theme's colours at once; later theme changes still animate", async ({

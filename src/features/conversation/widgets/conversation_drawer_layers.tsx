@@ -22,7 +22,7 @@ import type {
   HistoryPointerEvent,
 } from "../actions/conversation_navigation_actions";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
-import { HistoryDrawerPanel, prefetchHistoryDrawer } from "./conversation_history_drawer_loader";
+import { HistoryDrawerPanel } from "./conversation_history_drawer_loader";
 
 const NOTICE_MS = 2400;
 
@@ -128,12 +128,6 @@ export function ConversationDrawerLayers(props: ConversationDrawerLayersProps) {
   // The layer is always there: a ref, not state, so that mounting does not render it twice.
   const layer = useRef<HTMLDivElement | null>(null);
   useHistoryDrawerGesture(page, layer);
-
-  useEffect(() => {
-    page.platform.addPostFrameCallback(() => {
-      if (page.mounted) prefetchHistoryDrawer();
-    });
-  }, [page]);
 
   const open = value >= 1;
   const closed = value <= 0;

@@ -1,7 +1,7 @@
 /**
- * The history drawer is a chunk of its own, loaded after the page's first frame so that the
- * first load carries only what that frame needs, and ready before the first swipe. A failed load
- * is tried again on the next opening.
+ * The history drawer is a chunk of its own, loaded with the other parts the first frame does not
+ * need (`preloadLazyChunks`), so that it is ready before the first swipe; an opening before that
+ * loads it at once. A failed load is tried again on the next opening.
  */
 
 import { memo, useEffect, useState } from "react";
@@ -26,13 +26,6 @@ export function loadHistoryDrawer(): Promise<DrawerView> {
     },
   );
   return loading;
-}
-
-/** Loads the drawer when the browser has nothing else to do, soon after the first frame. */
-export function prefetchHistoryDrawer(): void {
-  const load = () => void loadHistoryDrawer().catch(() => undefined);
-  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 1000 });
-  else setTimeout(load, 200);
 }
 
 /** The drawer, or an empty panel while its code is still on the way. */

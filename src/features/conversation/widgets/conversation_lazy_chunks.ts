@@ -1,14 +1,15 @@
 /**
  * The parts of the screen that its first frame does not need, as chunks of their own: the
- * Markdown renderer (markdown-it and the block renderer), the image preview, the text menu and
- * the full-screen composer. They load after the first frame, when the page is idle, or as soon
- * as something needs them; the Markdown renderer loads at once when a conversation with content
- * is about to be shown.
+ * Markdown renderer (markdown-it and the block renderer), the image preview, the text menu, the
+ * full-screen composer and the history drawer. They load after the first frame, when the page is
+ * idle, or as soon as something needs them; the Markdown renderer loads at once when a
+ * conversation with content is about to be shown.
  */
 
 import { useEffect, useSyncExternalStore } from "react";
 import { LazyModule } from "../../../shared/lazy_module";
 import { membershipActionsChunk } from "../actions/conversation_membership_loader";
+import { loadHistoryDrawer } from "./conversation_history_drawer_loader";
 
 export const markdownRendererChunk = new LazyModule(() => import("./markdown_renderer_chunk"));
 export const imagePreviewChunk = new LazyModule(() => import("./conversation_image_preview"));
@@ -31,15 +32,20 @@ const AFTER_FIRST_FRAME: readonly LazyModule<unknown>[] = [
   membershipActionsChunk,
 ];
 
-function quietly(chunk: LazyModule<unknown>): void {
-  chunk
-    .load()
-    .catch((error: unknown) => console.debug("A part of the screen failed to load", error));
+function quietly(load: Promise<unknown>): void {
+  load.catch((error: unknown) => console.debug("A part of the screen failed to load", error));
 }
 
-/** After the first frame, once the page is idle: everything the screen may need next. */
+/**
+ * After the first frame is shown, once the page is idle: everything the screen may need next.
+ * Not sooner: a start-up that waits for the host is idle too, and what loads then is still part
+ * of the way to the first frame.
+ */
 export function preloadLazyChunks(): void {
-  const run = () => AFTER_FIRST_FRAME.forEach(quietly);
+  const run = () => {
+    for (const chunk of AFTER_FIRST_FRAME) quietly(chunk.load());
+    quietly(loadHistoryDrawer());
+  };
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 300 });
   else setTimeout(run, 0);
 }
@@ -70,7 +76,7 @@ export function loadMarkdownWhenContentExists(
   const check = () => {
     if (chunk.state === "idle" && !hasContent()) return false;
     unsubscribe();
-    quietly(chunk);
+    quietly(chunk.load());
     return true;
   };
   if (!check()) unsubscribe = controller.subscribe(check);
@@ -84,7 +90,7 @@ export function loadMarkdownWhenContentExists(
 export function useLazyChunk<T>(chunk: LazyModule<T>, waitForPreload = false): T | null {
   const value = useSyncExternalStore(chunk.subscribe, chunk.getValue);
   useEffect(() => {
-    if (value === null && !waitForPreload) quietly(chunk as LazyModule<unknown>);
+    if (value === null && !waitForPreload) quietly(chunk.load());
   }, [chunk, value, waitForPreload]);
   return value;
 }
