@@ -123,9 +123,14 @@ export async function launchPipeBrowser(): Promise<PipeBrowser> {
       };
     },
     async close() {
-      child.kill();
+      // Asked to close, Chromium ends its helper processes too; killed, they may still be
+      // writing into the profile while it is being removed.
+      const closed = send("Browser.close").catch(() => undefined);
+      const late = setTimeout(() => child.kill(), 5_000);
+      await closed;
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      clearTimeout(late);
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
