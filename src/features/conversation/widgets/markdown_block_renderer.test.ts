@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import MarkdownIt from "markdown-it";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import {
   CODE_COPIED_LABEL,
@@ -175,6 +176,81 @@ describe("MarkdownDocumentView", () => {
   });
 });
 
+/** Streams `text` a few characters a flush; after each flush the view must show what a view
+ * given that text at once shows. */
+function expectStreamedAsAtOnce(text: string, step = 3): MarkdownDocumentView {
+  const view = new MarkdownDocumentView();
+  const check = (shown: string, streaming: boolean) => {
+    view.render(shown, streaming);
+    const reference = new MarkdownDocumentView();
+    reference.render(shown, streaming);
+    expect(view.element.innerHTML, JSON.stringify(shown.slice(-40))).toBe(
+      reference.element.innerHTML,
+    );
+  };
+  for (let end = 1; end < text.length; end += step) check(text.slice(0, end), true);
+  check(text, true);
+  check(text, false);
+  return view;
+}
+
+const tableRows = (count: number, row: (i: number) => string) =>
+  Array.from({ length: count }, (_, i) => row(i + 1)).join("\n");
+
+describe("a long table", () => {
+  const HEAD = "| 序号 | 项目名称 | 中标单位 | 金额（万元） |\n|---:|:---|:---:|---:|\n";
+
+  test.each([
+    [
+      "with formatting, escaped pipes and short rows",
+      HEAD +
+        tableRows(12, (i) =>
+          i % 4 === 0
+            ? `| ${i} | 第 ${i} 标段 |`
+            : `| ${i} | **第 ${i} 标段** \\| 二期 | [中铁${i}局](https://e.example/${i}) | \`${i * 17}\` |`,
+        ),
+    ],
+    [
+      "followed by a line without pipes",
+      `${HEAD}| 1 | 甲 | 乙 | 3 |\n以上为全部结果\n| 2 | 丙 | 丁 | 4 |`,
+    ],
+    ["ended by a heading", `${HEAD}| 1 | 甲 | 乙 | 3 |\n## 小结\n| 2 | 丙 | 丁 | 4 |`],
+    ["ended by a fence", `${HEAD}| 1 | 甲 | 乙 | 3 |\n\`\`\`\nx | y\n\`\`\`\n| 2 | 丙 |`],
+    ["after a paragraph", `中标结果如下：\n${HEAD}| 1 | 甲 | 乙 | 3 |\n| 2 | 丙 | 丁 | 4 |`],
+    [
+      "with a picture",
+      `${HEAD}| 1 | ![图](https://e.example/a.png) | 乙 | 3 |\n| 2 | 丙 | 丁 | 4 |`,
+    ],
+    [
+      "in a longer answer",
+      `前文\n\n${HEAD}| 1 | 甲 | 乙 | 3 |\n| 2 | 丙 | 丁 | 4 |\n\n后文 **完**`,
+    ],
+  ])("streamed %s shows at every flush what it shows at once", (_name, text) => {
+    expectStreamedAsAtOnce(text);
+  });
+
+  test("rows already shown are not rendered again as more rows arrive", () => {
+    const text =
+      HEAD + tableRows(60, (i) => `| ${i} | 四川省第 ${i} 标段 | 中铁${i}局 | ${i * 17} |`);
+    const view = new MarkdownDocumentView();
+    const halfway = text.indexOf("| 30 |");
+    view.render(text.slice(0, halfway), true);
+    const render = vi.spyOn(MarkdownIt.prototype, "render");
+    try {
+      for (let end = halfway + 5; end <= text.length; end += 5)
+        view.render(text.slice(0, end), true);
+      expect(render).toHaveBeenCalled();
+      // Each flush renders the header and the rows from the one that changed, never row 1 again.
+      for (const [source] of render.mock.calls) expect(source).not.toContain("| 1 |");
+    } finally {
+      render.mockRestore();
+    }
+    const reference = new MarkdownDocumentView();
+    reference.render(text, true);
+    expect(view.element.innerHTML).toBe(reference.element.innerHTML);
+  });
+});
+
 describe("math", () => {
   beforeAll(async () => {
     markdownMath.load();
@@ -203,6 +279,13 @@ describe("math", () => {
     expect(errors).toHaveLength(2);
     for (const error of errors) expect(error.textContent).toContain(formula);
     expect(view.element.textContent).toContain("后");
+  });
+
+  test("a table with TeX in its cells streams as it shows at once", () => {
+    expectStreamedAsAtOnce(
+      "| 项目 | 公式 |\n|---|---|\n" +
+        tableRows(6, (i) => (i === 3 ? `| $5 | 和 $6 |` : `| ${i} | $\\bar{A}_{${i}}$ 与 $x^2$ |`)),
+    );
   });
 
   test("TeX cannot add links or run anything", () => {

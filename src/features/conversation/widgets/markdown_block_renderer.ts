@@ -16,6 +16,9 @@ import { MarkdownBlockSplitter } from "./markdown_block_splitter";
 import type { MarkdownBlock } from "./markdown_block_splitter";
 import { streamingTailSource } from "./markdown_tail_completion";
 import { markdownMath } from "./markdown_math_loader";
+import { morphChildren } from "./markdown_dom_morph";
+import { tableRowsOf, updateTableRows } from "./markdown_table_rows";
+import type { TableRows } from "./markdown_table_rows";
 import {
   collectMarkdownImages,
   hydrateMarkdownImages,
@@ -192,6 +195,8 @@ function pendingFormulaHtml(source: string): string {
 interface BlockPlan {
   readonly key: string;
   readonly html: () => string;
+  /** A Markdown block's source as rendered, and its renderer (a table is updated row by row). */
+  readonly markdown?: { readonly source: string; readonly renderer: MarkdownIt };
 }
 
 /**
@@ -209,14 +214,22 @@ function planBlock(block: MarkdownBlock, tail: boolean, trailing: string): Block
     return { key: `K\u0000${block.source}`, html: () => math.render(block.source) };
   }
   const source = tail ? streamingTailSource(block, trailing) : block.source;
-  if (block.kind === "fence" || !MATH_HINT.test(source)) {
+  if (block.kind === "fence") {
     return { key: `N\u0000${source}`, html: () => plainRenderer().render(source) };
+  }
+  const plain = { source, renderer: plainRenderer() };
+  if (!MATH_HINT.test(source)) {
+    return { key: `N\u0000${source}`, html: () => plain.renderer.render(source), markdown: plain };
   }
   markdownMath.load();
   if (math === null) {
-    return { key: `P\u0000${source}`, html: () => plainRenderer().render(source) };
+    return { key: `P\u0000${source}`, html: () => plain.renderer.render(source), markdown: plain };
   }
-  return { key: `K\u0000${source}`, html: () => math.render(source) };
+  return {
+    key: `K\u0000${source}`,
+    html: () => math.render(source),
+    markdown: { source, renderer: math },
+  };
 }
 
 export interface MarkdownViewHandlers {
@@ -259,59 +272,13 @@ function markEnd(block: HTMLElement, last: boolean): void {
 interface RenderedBlock {
   readonly key: string;
   readonly node: HTMLElement;
+  /** Set when the block is one table and nothing else. */
+  readonly table: TableRows | null;
 }
 
-function sameKind(a: Node, b: Node): boolean {
-  return (
-    a.nodeType === b.nodeType &&
-    a.nodeName === b.nodeName &&
-    (a.nodeType !== Node.ELEMENT_NODE ||
-      (a as Element).namespaceURI === (b as Element).namespaceURI)
-  );
-}
-
-function morphAttributes(target: Element, source: Element): void {
-  for (const { name, value } of Array.from(source.attributes)) {
-    if (target.getAttribute(name) !== value) target.setAttribute(name, value);
-  }
-  if (target.attributes.length === source.attributes.length) return;
-  for (const { name } of Array.from(target.attributes)) {
-    if (!source.hasAttribute(name)) target.removeAttribute(name);
-  }
-}
-
-/**
- * Makes the children of `target` equal to those of `source`, keeping every node that already
- * matches (same kind, same element name): text changes in place, new nodes move over from
- * `source`, surplus ones leave.
- */
-export function morphChildren(target: Node, source: Node): void {
-  let current = target.firstChild;
-  let incoming = source.firstChild;
-  while (incoming !== null) {
-    const nextIncoming: ChildNode | null = incoming.nextSibling;
-    if (current === null) {
-      target.appendChild(incoming);
-    } else if (sameKind(current, incoming)) {
-      if (current.nodeType === Node.ELEMENT_NODE) {
-        morphAttributes(current as Element, incoming as Element);
-        morphChildren(current, incoming);
-      } else if (current.nodeValue !== incoming.nodeValue) {
-        current.nodeValue = incoming.nodeValue;
-      }
-      current = current.nextSibling;
-    } else {
-      const nextCurrent: ChildNode | null = current.nextSibling;
-      target.replaceChild(incoming, current);
-      current = nextCurrent;
-    }
-    incoming = nextIncoming;
-  }
-  while (current !== null) {
-    const nextCurrent: ChildNode | null = current.nextSibling;
-    target.removeChild(current);
-    current = nextCurrent;
-  }
+function tableOf(plan: BlockPlan, node: HTMLElement): TableRows | null {
+  const markdown = plan.markdown;
+  return markdown === undefined ? null : tableRowsOf(markdown.source, node, markdown.renderer);
 }
 
 async function copyText(text: string, doc: Document): Promise<boolean> {
@@ -523,7 +490,7 @@ export class MarkdownDocumentView {
     if (node.querySelector("[data-md-image]") !== null) {
       hydrateMarkdownImages(node, this.images, pool);
     }
-    return { key: plan.key, node };
+    return { key: plan.key, node, table: tableOf(plan, node) };
   }
 
   /**
@@ -531,6 +498,12 @@ export class MarkdownDocumentView {
    * block holds pictures (they load through the picture pool, so such a block is built anew).
    */
   #update(previous: RenderedBlock, plan: BlockPlan): RenderedBlock | string {
+    const markdown = plan.markdown;
+    if (previous.table !== null && markdown !== undefined) {
+      const { source, renderer } = markdown;
+      const table = updateTableRows(previous.node, previous.table, source, renderer, this.#doc);
+      if (table !== null) return { key: plan.key, node: previous.node, table };
+    }
     const html = plan.html();
     const scratch = this.#doc.createElement("template");
     scratch.innerHTML = html;
@@ -542,7 +515,7 @@ export class MarkdownDocumentView {
       return html;
     }
     morphChildren(previous.node, fresh);
-    return { key: plan.key, node: previous.node };
+    return { key: plan.key, node: previous.node, table: tableOf(plan, previous.node) };
   }
 
   dispose(): void {
