@@ -10,6 +10,8 @@
  *    warm-up; and the layouts of each flush, and those forced from script.
  * 2. The Markdown renderer alone, block by block against a naive renderer that re-renders the
  *    whole answer on every flush with the same markdown-it set-up (96 characters per 40 ms).
+ * 3. A 150-row table streaming into the renderer alone, row by row against the naive renderer:
+ *    per flush at the table's start and at its end (figures only).
  *
  *   npx tsx bench/markdown_stream.bench.ts [--rounds 3]
  *
@@ -45,7 +47,7 @@ function option(name: string): string | undefined {
 const ROUNDS = Number(option("--rounds")) || 3;
 /** `--speeds 1,4` and `--parts page,renderer` run only some of it (while working on it). */
 const SPEEDS = (option("--speeds") ?? "1,4").split(",").map(Number);
-const PARTS = (option("--parts") ?? "page,renderer").split(",");
+const PARTS = (option("--parts") ?? "page,renderer,table").split(",");
 const USER = "bench-markdown-user";
 const ANSWER_BYTES = 60 * 1024;
 const CHUNK_CHARACTERS = 40;
@@ -313,6 +315,72 @@ async function rendererPart(): Promise<boolean> {
   return ok;
 }
 
+// ---------------------------------------------------------------------------------------------
+// A long table
+
+const TABLE_ROWS = 150;
+const TABLE_CHUNK = 24;
+
+function longTable(): string {
+  let text = "| 序号 | 项目名称 | 中标单位 | 金额（万元） | 下浮率 |\n|---:|---|---|---:|---:|\n";
+  for (let i = 1; i <= TABLE_ROWS; i++) {
+    text += `| ${i} | 四川省轨道交通第 ${i} 标段 | 中铁${(i % 9) + 1}局集团有限公司 | ${(1234.5 + i * 17).toFixed(1)} | ${(5 + (i % 7) * 0.4).toFixed(1)}% |\n`;
+  }
+  return text;
+}
+
+/** Per flush at the table's first and last tenth: the rows are rendered once, not every flush. */
+async function tablePart(): Promise<void> {
+  const bench = await openBenchPage("/e2e/fixtures/markdown/stream_bench.html");
+  try {
+    const page = bench.page;
+    await page.waitForFunction(() => "streamBench" in window, null, { timeout: 60_000 });
+    const cdp = await page.context().newCDPSession(page);
+    const text = longTable();
+    const stream = (mode: BenchMode, streamed: string) =>
+      page.evaluate(
+        ({ mode, text, chunk, interval }) =>
+          (
+            window as unknown as {
+              streamBench: { run: (...args: unknown[]) => Promise<unknown> };
+            }
+          ).streamBench.run(mode, text, chunk, interval),
+        { mode, text: streamed, chunk: TABLE_CHUNK, interval: RENDERER_FLUSH_MS },
+      );
+    console.log(
+      `a ${TABLE_ROWS}-row table, ${TABLE_CHUNK} characters per ${RENDERER_FLUSH_MS} ms flush, main-thread task time per flush:`,
+    );
+    for (const [name, mode] of [
+      ["row by row", "blocks"],
+      ["whole table each flush", "naive"],
+    ] as const) {
+      await stream(mode, text.slice(0, 1000));
+      await startTrace(cdp);
+      await stream(mode, text);
+      const thread = new MainThread(await endTrace(cdp), "flush");
+      const marks = thread.marks.filter((m) => m.name !== "flush:end");
+      const end = thread.marks.find((m) => m.name === "flush:end")?.ts ?? Infinity;
+      const flushes: Flush[] = marks.map((m, i) => ({
+        ts: m.ts,
+        characters: Number(m.name.slice("flush:".length)),
+        figures: thread.figures(m.ts, marks[i + 1]?.ts ?? end),
+      }));
+      const tenth = (from: number) =>
+        medianFigures(
+          flushes.filter(
+            (f) => f.characters >= from * text.length && f.characters < (from + 0.1) * text.length,
+          ),
+        );
+      console.log(`  ${name}:`);
+      console.log(`    first tenth: ${phaseText(tenth(0))}`);
+      console.log(`    last tenth:  ${phaseText(tenth(0.9))}`);
+    }
+  } finally {
+    await bench.close();
+  }
+}
+
 const pageOk = PARTS.includes("page") ? await pagePart() : true;
 const rendererOk = PARTS.includes("renderer") ? await rendererPart() : true;
+if (PARTS.includes("table")) await tablePart();
 if (!pageOk || !rendererOk) process.exitCode = 1;
