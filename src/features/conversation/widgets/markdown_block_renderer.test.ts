@@ -197,12 +197,12 @@ function expectStreamedAsAtOnce(text: string, step = 3): MarkdownDocumentView {
 const tableRows = (count: number, row: (i: number) => string) =>
   Array.from({ length: count }, (_, i) => row(i + 1)).join("\n");
 
-describe("a long table", () => {
+describe("a long table or list", () => {
   const HEAD = "| 序号 | 项目名称 | 中标单位 | 金额（万元） |\n|---:|:---|:---:|---:|\n";
 
   test.each([
     [
-      "with formatting, escaped pipes and short rows",
+      "a table with formatting, escaped pipes and short rows",
       HEAD +
         tableRows(12, (i) =>
           i % 4 === 0
@@ -210,38 +210,49 @@ describe("a long table", () => {
             : `| ${i} | **第 ${i} 标段** \\| 二期 | [中铁${i}局](https://e.example/${i}) | \`${i * 17}\` |`,
         ),
     ],
+    ["a table with a line without pipes", `${HEAD}| 1 | 甲 | 乙 | 3 |\n以上为全部结果\n| 2 | 丙 |`],
+    ["a table ended by a heading", `${HEAD}| 1 | 甲 | 乙 | 3 |\n## 小结\n| 2 | 丙 | 丁 | 4 |`],
+    ["a table ended by a fence", `${HEAD}| 1 | 甲 | 乙 | 3 |\n\`\`\`\nx | y\n\`\`\`\n| 2 | 丙 |`],
     [
-      "followed by a line without pipes",
-      `${HEAD}| 1 | 甲 | 乙 | 3 |\n以上为全部结果\n| 2 | 丙 | 丁 | 4 |`,
-    ],
-    ["ended by a heading", `${HEAD}| 1 | 甲 | 乙 | 3 |\n## 小结\n| 2 | 丙 | 丁 | 4 |`],
-    ["ended by a fence", `${HEAD}| 1 | 甲 | 乙 | 3 |\n\`\`\`\nx | y\n\`\`\`\n| 2 | 丙 |`],
-    ["after a paragraph", `中标结果如下：\n${HEAD}| 1 | 甲 | 乙 | 3 |\n| 2 | 丙 | 丁 | 4 |`],
-    [
-      "with a picture",
-      `${HEAD}| 1 | ![图](https://e.example/a.png) | 乙 | 3 |\n| 2 | 丙 | 丁 | 4 |`,
+      "a table after a paragraph",
+      `中标结果如下：\n${HEAD}| 1 | 甲 | 乙 | 3 |\n| 2 | 丙 | 丁 | 4 |`,
     ],
     [
-      "in a longer answer",
-      `前文\n\n${HEAD}| 1 | 甲 | 乙 | 3 |\n| 2 | 丙 | 丁 | 4 |\n\n后文 **完**`,
+      "a table with a picture",
+      `${HEAD}| 1 | ![图](https://e.example/a.png) | 乙 | 3 |\n| 2 | 丙 |`,
     ],
-  ])("streamed %s shows at every flush what it shows at once", (_name, text) => {
+    ["a table in a longer answer", `前文\n\n${HEAD}| 1 | 甲 | 乙 | 3 |\n| 2 | 丙 |\n\n后文 **完**`],
+    [
+      "a bullet list with formatting",
+      tableRows(10, (i) => `- 第 ${i} 标段：**中铁${i}局**，见 [公告](https://e.example/${i})`),
+    ],
+    ["an ordered list from 8", tableRows(6, (i) => `${i + 7}) 第 ${i + 7} 名：中铁${i}局`)],
+    ["a list with a nested item", "- 甲\n- 乙\n  - 乙一\n- 丙\n- 丁"],
+    ["a list loosened by a blank line", "- 甲\n- 乙\n\n- 丙\n- 丁"],
+    ["a list whose marker changes", "- 甲\n- 乙\n* 丙\n* 丁\n- 戊"],
+    ["a list with a rule and a fence", "- 甲\n- - -\n- 乙\n- ```\n- 丙\n1. 丁"],
+  ])("%s shows at every flush what it shows at once", (_name, text) => {
     expectStreamedAsAtOnce(text);
   });
 
-  test("rows already shown are not rendered again as more rows arrive", () => {
-    const text =
-      HEAD + tableRows(60, (i) => `| ${i} | 四川省第 ${i} 标段 | 中铁${i}局 | ${i * 17} |`);
+  test.each([
+    [
+      "table",
+      HEAD + tableRows(60, (i) => `| ${i} | 四川省第 ${i} 标段 | 中铁${i}局 | ${i * 17} |`),
+    ],
+    ["list", tableRows(60, (i) => `${i}. 四川省第 ${i} 标段：中铁${i}局，${i * 17} 万元`)],
+  ])("a %s's rows already shown are not rendered again as more arrive", (_name, text) => {
     const view = new MarkdownDocumentView();
-    const halfway = text.indexOf("| 30 |");
+    const halfway = text.indexOf("第 30 标段");
     view.render(text.slice(0, halfway), true);
     const render = vi.spyOn(MarkdownIt.prototype, "render");
     try {
-      for (let end = halfway + 5; end <= text.length; end += 5)
+      for (let end = halfway + 5; end < text.length + 5; end += 5) {
         view.render(text.slice(0, end), true);
+      }
       expect(render).toHaveBeenCalled();
-      // Each flush renders the header and the rows from the one that changed, never row 1 again.
-      for (const [source] of render.mock.calls) expect(source).not.toContain("| 1 |");
+      // Each flush renders the rows from the one that changed (a table's under its header).
+      for (const [source] of render.mock.calls) expect(source).not.toContain("第 1 标段");
     } finally {
       render.mockRestore();
     }

@@ -17,8 +17,8 @@ import type { MarkdownBlock } from "./markdown_block_splitter";
 import { streamingTailSource } from "./markdown_tail_completion";
 import { markdownMath } from "./markdown_math_loader";
 import { morphChildren } from "./markdown_dom_morph";
-import { tableRowsOf, updateTableRows } from "./markdown_table_rows";
-import type { TableRows } from "./markdown_table_rows";
+import { rowBlockOf, updateRows } from "./markdown_row_updates";
+import type { RowBlock } from "./markdown_row_updates";
 import {
   collectMarkdownImages,
   hydrateMarkdownImages,
@@ -195,7 +195,7 @@ function pendingFormulaHtml(source: string): string {
 interface BlockPlan {
   readonly key: string;
   readonly html: () => string;
-  /** A Markdown block's source as rendered, and its renderer (a table is updated row by row). */
+  /** A Markdown block's source as rendered, and its renderer (tables and lists update by row). */
   readonly markdown?: { readonly source: string; readonly renderer: MarkdownIt };
 }
 
@@ -272,13 +272,13 @@ function markEnd(block: HTMLElement, last: boolean): void {
 interface RenderedBlock {
   readonly key: string;
   readonly node: HTMLElement;
-  /** Set when the block is one table and nothing else. */
-  readonly table: TableRows | null;
+  /** Set when the block is one table or list and nothing else. */
+  readonly rows: RowBlock | null;
 }
 
-function tableOf(plan: BlockPlan, node: HTMLElement): TableRows | null {
+function rowsOf(plan: BlockPlan, node: HTMLElement): RowBlock | null {
   const markdown = plan.markdown;
-  return markdown === undefined ? null : tableRowsOf(markdown.source, node, markdown.renderer);
+  return markdown === undefined ? null : rowBlockOf(markdown.source, node, markdown.renderer);
 }
 
 async function copyText(text: string, doc: Document): Promise<boolean> {
@@ -490,7 +490,7 @@ export class MarkdownDocumentView {
     if (node.querySelector("[data-md-image]") !== null) {
       hydrateMarkdownImages(node, this.images, pool);
     }
-    return { key: plan.key, node, table: tableOf(plan, node) };
+    return { key: plan.key, node, rows: rowsOf(plan, node) };
   }
 
   /**
@@ -499,10 +499,10 @@ export class MarkdownDocumentView {
    */
   #update(previous: RenderedBlock, plan: BlockPlan): RenderedBlock | string {
     const markdown = plan.markdown;
-    if (previous.table !== null && markdown !== undefined) {
+    if (previous.rows !== null && markdown !== undefined) {
       const { source, renderer } = markdown;
-      const table = updateTableRows(previous.node, previous.table, source, renderer, this.#doc);
-      if (table !== null) return { key: plan.key, node: previous.node, table };
+      const rows = updateRows(previous.node, previous.rows, source, renderer, this.#doc);
+      if (rows !== null) return { key: plan.key, node: previous.node, rows };
     }
     const html = plan.html();
     const scratch = this.#doc.createElement("template");
@@ -515,7 +515,7 @@ export class MarkdownDocumentView {
       return html;
     }
     morphChildren(previous.node, fresh);
-    return { key: plan.key, node: previous.node, table: tableOf(plan, previous.node) };
+    return { key: plan.key, node: previous.node, rows: rowsOf(plan, previous.node) };
   }
 
   dispose(): void {
