@@ -21,7 +21,7 @@
  * alone: at 60 KB at most 1.5× its cost at 2 KB and at least 10× cheaper than the naive one.
  */
 
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { startReferenceBackend } from "../dev/backend/server";
 import type { ScriptStep } from "../dev/backend/server";
 import type { BenchMode } from "../e2e/fixtures/markdown/stream_bench";
@@ -240,6 +240,38 @@ interface RendererWindow {
   readonly large: WindowFigures;
 }
 
+/** Streams a text into the renderer's bench page: `chunk` characters every `interval` ms. */
+function rendererStream(
+  page: Page,
+  mode: BenchMode,
+  text: string,
+  chunk: number,
+): Promise<unknown> {
+  return page.evaluate(
+    ({ mode, text, chunk, interval }) =>
+      (
+        window as unknown as {
+          streamBench: { run: (...args: unknown[]) => Promise<unknown> };
+        }
+      ).streamBench.run(mode, text, chunk, interval),
+    { mode, text, chunk, interval: RENDERER_FLUSH_MS },
+  );
+}
+
+/** Every flush of one stream, traced: from its mark to the next one. */
+async function tracedFlushes(cdp: CDPSession, streamed: () => Promise<unknown>): Promise<Flush[]> {
+  await startTrace(cdp);
+  await streamed();
+  const thread = new MainThread(await endTrace(cdp), "flush");
+  const marks = thread.marks.filter((m) => m.name !== "flush:end");
+  const end = thread.marks.find((m) => m.name === "flush:end")?.ts ?? Infinity;
+  return marks.map((m, i) => ({
+    ts: m.ts,
+    characters: Number(m.name.slice("flush:".length)),
+    figures: thread.figures(m.ts, marks[i + 1]?.ts ?? end),
+  }));
+}
+
 async function rendererPart(): Promise<boolean> {
   const bench = await openBenchPage("/e2e/fixtures/markdown/stream_bench.html");
   let ok = true;
@@ -249,31 +281,14 @@ async function rendererPart(): Promise<boolean> {
     const { text, period } = answer(ANSWER_BYTES);
     const cdp = await page.context().newCDPSession(page);
     const stream = (mode: BenchMode, streamed: string) =>
-      page.evaluate(
-        ({ mode, text, chunk, interval }) =>
-          (
-            window as unknown as {
-              streamBench: { run: (...args: unknown[]) => Promise<unknown> };
-            }
-          ).streamBench.run(mode, text, chunk, interval),
-        { mode, text: streamed, chunk: RENDERER_CHUNK, interval: RENDERER_FLUSH_MS },
-      );
+      rendererStream(page, mode, streamed, RENDERER_CHUNK);
     await stream("blocks", text.slice(0, 3 * period));
     await stream("naive", text.slice(0, 3 * period));
     const measure = async (mode: BenchMode, runs: number): Promise<RendererWindow> => {
       let small: WindowFigures | null = null;
       let large: WindowFigures | null = null;
       for (let run = 0; run < runs; run++) {
-        await startTrace(cdp);
-        await stream(mode, text);
-        const thread = new MainThread(await endTrace(cdp), "flush");
-        const marks = thread.marks.filter((m) => m.name !== "flush:end");
-        const end = thread.marks.find((m) => m.name === "flush:end")?.ts ?? Infinity;
-        const flushes: Flush[] = marks.map((m, i) => ({
-          ts: m.ts,
-          characters: Number(m.name.slice("flush:".length)),
-          figures: thread.figures(m.ts, marks[i + 1]?.ts ?? end),
-        }));
+        const flushes = await tracedFlushes(cdp, () => stream(mode, text));
         const windowFigures = (from: number, to: number) =>
           medianFigures(flushes.filter((f) => f.characters >= from && f.characters < to));
         // Windows of two sections each, so both hold the same mix of tables, code and TeX.
@@ -338,15 +353,7 @@ async function tablePart(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const text = longTable();
     const stream = (mode: BenchMode, streamed: string) =>
-      page.evaluate(
-        ({ mode, text, chunk, interval }) =>
-          (
-            window as unknown as {
-              streamBench: { run: (...args: unknown[]) => Promise<unknown> };
-            }
-          ).streamBench.run(mode, text, chunk, interval),
-        { mode, text: streamed, chunk: TABLE_CHUNK, interval: RENDERER_FLUSH_MS },
-      );
+      rendererStream(page, mode, streamed, TABLE_CHUNK);
     console.log(
       `a ${TABLE_ROWS}-row table, ${TABLE_CHUNK} characters per ${RENDERER_FLUSH_MS} ms flush, main-thread task time per flush:`,
     );
@@ -355,16 +362,7 @@ async function tablePart(): Promise<void> {
       ["whole table each flush", "naive"],
     ] as const) {
       await stream(mode, text.slice(0, 1000));
-      await startTrace(cdp);
-      await stream(mode, text);
-      const thread = new MainThread(await endTrace(cdp), "flush");
-      const marks = thread.marks.filter((m) => m.name !== "flush:end");
-      const end = thread.marks.find((m) => m.name === "flush:end")?.ts ?? Infinity;
-      const flushes: Flush[] = marks.map((m, i) => ({
-        ts: m.ts,
-        characters: Number(m.name.slice("flush:".length)),
-        figures: thread.figures(m.ts, marks[i + 1]?.ts ?? end),
-      }));
+      const flushes = await tracedFlushes(cdp, () => stream(mode, text));
       const tenth = (from: number) =>
         medianFigures(
           flushes.filter(
