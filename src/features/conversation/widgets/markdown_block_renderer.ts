@@ -217,18 +217,15 @@ function planBlock(block: MarkdownBlock, tail: boolean, trailing: string): Block
   if (block.kind === "fence") {
     return { key: `N\u0000${source}`, html: () => plainRenderer().render(source) };
   }
-  const plain = { source, renderer: plainRenderer() };
-  if (!MATH_HINT.test(source)) {
-    return { key: `N\u0000${source}`, html: () => plain.renderer.render(source), markdown: plain };
-  }
-  markdownMath.load();
-  if (math === null) {
-    return { key: `P\u0000${source}`, html: () => plain.renderer.render(source), markdown: plain };
-  }
+  // TeX waits for its support to load; until then the plain renderer shows it as text.
+  const hinted = MATH_HINT.test(source);
+  if (hinted) markdownMath.load();
+  const renderer = hinted && math !== null ? math : plainRenderer();
+  const kind = !hinted ? "N" : math === null ? "P" : "K";
   return {
-    key: `K\u0000${source}`,
-    html: () => math.render(source),
-    markdown: { source, renderer: math },
+    key: `${kind}\u0000${source}`,
+    html: () => renderer.render(source),
+    markdown: { source, renderer },
   };
 }
 
