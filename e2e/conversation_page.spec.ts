@@ -417,6 +417,39 @@ test.describe("reading position of the list section", () => {
       }
     }
   });
+
+  test("a growth committed before the list's own correction has scrolled is corrected too", async ({
+    page,
+  }) => {
+    // On a busy phone the next chunk of an answer can land between the frame that corrected the
+    // position and the frame that delivers that correction's scroll event.
+    await page.goto(`${SANDBOX_ORIGIN}${harness(true)}`);
+    await page.waitForFunction(() => document.querySelector('[data-child="59"]') !== null);
+    const before = await page.evaluate(() =>
+      (window as unknown as HarnessWindow).readingHarness.topOf(57),
+    );
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const harness = (window as unknown as HarnessWindow).readingHarness;
+          requestAnimationFrame(() => {
+            harness.setHeight(59, 500);
+            setTimeout(() => {
+              harness.setHeight(58, 300);
+              setTimeout(resolve, 200);
+            }, 0);
+          });
+        }),
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as HarnessWindow).readingHarness.topOf(57)),
+    ).toBeCloseTo(before!, 0);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as HarnessWindow).readingHarness.scroller().scrollTop,
+      ),
+    ).toBeCloseTo(-560, 0);
+  });
 });
 
 test.describe("conversation switch", () => {

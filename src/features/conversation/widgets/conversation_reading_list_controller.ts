@@ -269,11 +269,14 @@ export class ReadingListController {
 
   /**
    * After a layout (`correct`) or a scroll: keep the anchor where it was, take a fresh one, and
-   * build what is now needed. A scroll is the reader moving, so it is never corrected.
+   * build what is now needed. A scroll is the reader moving, so it is never corrected. The scroll
+   * of the list's own correction keeps the anchor taken right after it: its event comes a frame
+   * later, when content committed in between may have moved the anchor, and a fresh one would
+   * take that move as the place to keep.
    */
-  #settle(correct: boolean): void {
+  #settle(correct: boolean, capture = true): void {
     if (correct) this.#keepReadingPosition();
-    this.#captureAnchor();
+    if (capture) this.#captureAnchor();
     const scroller = this.#scroller;
     if (scroller !== null) this.#distance = Math.abs(scroller.scrollTop);
     const next = this.#computeWindow();
@@ -395,7 +398,7 @@ export class ReadingListController {
     const own = corrected !== null && Math.abs((this.#scroller?.scrollTop ?? 0) - corrected) < 0.5;
     const user = !own && (this.#touches > 0 || performance.now() - this.#wheelAt < WHEEL_INTENT_MS);
     this.#passes = 0;
-    this.#settle(false);
+    this.#settle(false, !own);
     this.#config.events?.onScroll?.(user);
   };
 
