@@ -450,6 +450,25 @@ test.describe("reading position of the list section", () => {
       ),
     ).toBeCloseTo(-560, 0);
   });
+
+  test("a growth committed in the same frame as a scroll moves the content by the scroll alone", async ({
+    page,
+  }) => {
+    await page.goto(`${SANDBOX_ORIGIN}${harness(true)}`);
+    await page.waitForFunction(() => document.querySelector('[data-child="59"]') !== null);
+    const moved = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const harness = (window as unknown as HarnessWindow).readingHarness;
+          const before = harness.topOf(57)!;
+          // A frame of a fling that also brings the next chunk of the answer.
+          harness.scroller().scrollTop -= 50;
+          harness.setHeight(58, 300);
+          setTimeout(() => resolve(harness.topOf(57)! - before), 200);
+        }),
+    );
+    expect(moved).toBeCloseTo(50, 0);
+  });
 });
 
 test.describe("conversation switch", () => {

@@ -95,6 +95,8 @@ export class ReadingListController {
     keyAt: null,
   };
   #anchor: ReadingAnchor | null = null;
+  /** The scroll position the anchor was taken at. */
+  #anchorScrollTop = 0;
   #observer: ResizeObserver | null = null;
   #passes = 0;
   /**
@@ -269,14 +271,11 @@ export class ReadingListController {
 
   /**
    * After a layout (`correct`) or a scroll: keep the anchor where it was, take a fresh one, and
-   * build what is now needed. A scroll is the reader moving, so it is never corrected. The scroll
-   * of the list's own correction keeps the anchor taken right after it: its event comes a frame
-   * later, when content committed in between may have moved the anchor, and a fresh one would
-   * take that move as the place to keep.
+   * build what is now needed. A scroll is the reader moving, so it is never corrected.
    */
-  #settle(correct: boolean, capture = true): void {
+  #settle(correct: boolean): void {
     if (correct) this.#keepReadingPosition();
-    if (capture) this.#captureAnchor();
+    if (correct || !this.#keepAnchorThroughScroll()) this.#captureAnchor();
     const scroller = this.#scroller;
     if (scroller !== null) this.#distance = Math.abs(scroller.scrollTop);
     const next = this.#computeWindow();
@@ -342,6 +341,28 @@ export class ReadingListController {
     const scroller = this.#scroller;
     if (scroller === null) return;
     this.#anchor = chooseReadingAnchor(this.#childBoxes(), scroller.clientHeight);
+    this.#anchorScrollTop = scroller.scrollTop;
+  }
+
+  /**
+   * A scroll event comes in the frame after its scroll, and content committed in between (the
+   * next chunk of an answer, on a busy phone) has moved the anchor before the resize observer
+   * could correct it: a fresh anchor would take that move as the place to keep. When the anchor is
+   * not where the scroll alone put it, it is kept, moved by the scroll, for the correction.
+   */
+  #keepAnchorThroughScroll(): boolean {
+    const scroller = this.#scroller;
+    const anchor = this.#anchor;
+    if (scroller === null || anchor === null || !this.#config.preserveReadingPosition) return false;
+    const element = this.#elements.get(anchor.key);
+    if (element === undefined) return false;
+    const scrollTop = scroller.scrollTop;
+    const expected = anchor.top - (scrollTop - this.#anchorScrollTop);
+    const now = element.getBoundingClientRect().top - this.#scrollerTop();
+    if (Math.abs(now - expected) < 0.5) return false;
+    this.#anchor = { key: anchor.key, top: expected };
+    this.#anchorScrollTop = scrollTop;
+    return true;
   }
 
   /** Shifts the scroll position so the anchor's upper edge is where it was before the layout. */
@@ -398,7 +419,7 @@ export class ReadingListController {
     const own = corrected !== null && Math.abs((this.#scroller?.scrollTop ?? 0) - corrected) < 0.5;
     const user = !own && (this.#touches > 0 || performance.now() - this.#wheelAt < WHEEL_INTENT_MS);
     this.#passes = 0;
-    this.#settle(false, !own);
+    this.#settle(false);
     this.#config.events?.onScroll?.(user);
   };
 
