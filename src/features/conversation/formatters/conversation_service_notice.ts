@@ -8,7 +8,8 @@ const NOTICE_TEXTS = new Set([
 const FAILURE_PREFIX = "AI服务请求失败：";
 const LONGEST_NOTICE = Math.max(FAILURE_PREFIX.length, ...[...NOTICE_TEXTS].map((t) => t.length));
 const SKIPPED = /[\s。]/u;
-const GATEWAY_STATUS = /^(?:HTTP\s*)?50[234](?:\s|:|$)/i;
+// Leading blanks in the pattern: a trimmed copy would copy the whole answer.
+const GATEWAY_STATUS = /^\s*(?:HTTP\s*)?50[234](?:\s|:|$)/i;
 
 /** Whether a text is only a transient service outage notice, which is never stored as a message. */
 export function isConversationServiceNotice(text: string): boolean {
@@ -22,5 +23,5 @@ export function isConversationServiceNotice(text: string): boolean {
   }
   if (compact.startsWith(FAILURE_PREFIX)) return true;
   if (compact.length <= LONGEST_NOTICE && NOTICE_TEXTS.has(compact)) return true;
-  return GATEWAY_STATUS.test(text.trimStart());
+  return GATEWAY_STATUS.test(text);
 }
