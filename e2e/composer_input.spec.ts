@@ -167,6 +167,12 @@ test.describe("typing", () => {
     page,
   }, info) => {
     const user = testUser(info);
+    // A short answer: a long one leaves the question outside the built part of the list once it
+    // has streamed, which a busy machine can reach before the check.
+    await backendControl("script", {
+      userId: user,
+      turns: [gatedTurn("一\n二\n三\n四\n五", ["收到。"], `${user}-never`, [])],
+    });
     const m = await openModule(page, signedIn(user), user);
     const input = composerInput(m);
     await input.tap();

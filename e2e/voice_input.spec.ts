@@ -2,7 +2,9 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
 import type { CDPSession } from "@playwright/test";
 import {
+  backendControl,
   backendRequests,
+  gatedTurn,
   moduleFrame,
   openModule,
   signedIn,
@@ -156,6 +158,13 @@ test.describe("hold to talk", () => {
     page,
   }, info) => {
     const user = testUser(info);
+    const question = `${user} 键盘说的问题`;
+    // A short answer: a long one leaves the question outside the built part of the list once it
+    // has streamed, which a busy machine can reach before the bubbles are counted.
+    await backendControl("script", {
+      userId: user,
+      turns: [gatedTurn(question, ["收到。"], `${user}-never`, [])],
+    });
     const m = await openModule(page, speechHost(user), user);
     await m.module.getByRole("button", { name: "切换到语音输入" }).focus();
     await page.keyboard.press("Enter");
@@ -173,7 +182,6 @@ test.describe("hold to talk", () => {
     await page.keyboard.press("Enter");
     await expect(overlay).toHaveCount(0);
     await expect.poll(() => stops(m)).toEqual([{ cancel: false }]);
-    const question = `${user} 键盘说的问题`;
     await m.replyToFirst("startSpeechRecognition", { result: question });
     await expect(userBubbles(m).filter({ hasText: question })).toBeVisible();
     // The focus stays on the strip for the next question.
