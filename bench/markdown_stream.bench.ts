@@ -11,7 +11,7 @@
  * 2. The Markdown renderer alone, block by block against a naive renderer that re-renders the
  *    whole answer on every flush with the same markdown-it set-up (96 characters per 40 ms).
  * 3. A 150-row table streaming into the renderer alone, row by row against the naive renderer:
- *    per flush at the table's start and at its end (figures only).
+ *    per flush at the table's start and at its end, at full speed and at 4× (figures only).
  *
  *   npx tsx bench/markdown_stream.bench.ts [--rounds 3]
  *
@@ -357,21 +357,27 @@ async function tablePart(): Promise<void> {
     console.log(
       `a ${TABLE_ROWS}-row table, ${TABLE_CHUNK} characters per ${RENDERER_FLUSH_MS} ms flush, main-thread task time per flush:`,
     );
-    for (const [name, mode] of [
-      ["row by row", "blocks"],
-      ["whole table each flush", "naive"],
-    ] as const) {
-      await stream(mode, text.slice(0, 1000));
-      const flushes = await tracedFlushes(cdp, () => stream(mode, text));
-      const tenth = (from: number) =>
-        medianFigures(
-          flushes.filter(
-            (f) => f.characters >= from * text.length && f.characters < (from + 0.1) * text.length,
-          ),
-        );
-      console.log(`  ${name}:`);
-      console.log(`    first tenth: ${phaseText(tenth(0))}`);
-      console.log(`    last tenth:  ${phaseText(tenth(0.9))}`);
+    for (const rate of SPEEDS.map((speed) => (speed === 1 ? 1 : SLOW_DOWN))) {
+      console.log(rate === 1 ? "  full speed:" : `  ${rate}× slow-down:`);
+      for (const [name, mode] of [
+        ["row by row", "blocks"],
+        ["whole table each flush", "naive"],
+      ] as const) {
+        await stream(mode, text.slice(0, 1000));
+        await throttleCpu(cdp, rate);
+        const flushes = await tracedFlushes(cdp, () => stream(mode, text));
+        await throttleCpu(cdp, 1);
+        const tenth = (from: number) =>
+          medianFigures(
+            flushes.filter(
+              (f) =>
+                f.characters >= from * text.length && f.characters < (from + 0.1) * text.length,
+            ),
+          );
+        console.log(`    ${name}:`);
+        console.log(`      first tenth: ${phaseText(tenth(0))}`);
+        console.log(`      last tenth:  ${phaseText(tenth(0.9))}`);
+      }
     }
   } finally {
     await bench.close();
