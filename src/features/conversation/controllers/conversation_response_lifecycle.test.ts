@@ -206,6 +206,77 @@ describe("replaying a reconnected turn", () => {
     expect(texts(session.messages).slice(2)).toEqual(["中铁四局资质有效", ["调用查找企业"]]);
   });
 
+  // What the process showed before the reconnect: an agent start whose step took the thinking
+  // that followed it, and thinking chunks joined as the process batch joins them.
+  test.each<[string, string, Wire[], string[][]]>([
+    [
+      "an agent start heads the step",
+      "收到问题先确认时间范围，再查询。",
+      [
+        { type: "agent_start", content: "收到问题", turn_id: "T" },
+        { type: "thinking", content: "先确认时间范围，", turn_id: "T" },
+        { type: "thinking", content: "再查询。", turn_id: "T" },
+      ],
+      [["开始分析", "收到问题先确认时间范围，再查询。"]],
+    ],
+    [
+      "English words split across chunks",
+      "Check the range",
+      [
+        { type: "thinking", content: "Check the ", turn_id: "T" },
+        { type: "thinking", content: "range", turn_id: "T" },
+      ],
+      [["开始分析", "Check the range"]],
+    ],
+    [
+      "new thinking after the shown part",
+      "收到问题先查",
+      [
+        { type: "agent_start", content: "收到问题", turn_id: "T" },
+        { type: "thinking", content: "先查", turn_id: "T" },
+        { type: "thinking", content: "再核对", turn_id: "T" },
+      ],
+      // The thinking after the reconnect goes on in a step of its own, as after any reconnect.
+      [
+        ["开始分析", "收到问题先查"],
+        ["思考过程", "再核对"],
+      ],
+    ],
+    [
+      "an agent start the shown step does not begin with",
+      "先查",
+      [
+        { type: "agent_start", content: "另一段说明", turn_id: "T" },
+        { type: "thinking", content: "先查", turn_id: "T" },
+      ],
+      [["开始分析", "先查"]],
+    ],
+  ])("shown thinking is not repeated: %s", async (_name, shown, events, expected) => {
+    const c = new ConversationController();
+    const session = c.current;
+    session.messages.push(
+      new ChatMessage({ text: "问", fromUser: true, createdAt: new Date(), turnId: "T" }),
+      new ChatMessage({
+        text: "",
+        fromUser: false,
+        createdAt: new Date(),
+        turnId: "T",
+        processSteps: [new AiProcessStep({ kind: "thinking", title: "开始分析", detail: shown })],
+      }),
+    );
+    await fold(
+      [
+        { type: "user_message", content: "问", turn_id: "T" },
+        ...events,
+        { type: "done", turn_id: "T" },
+      ],
+      { expectedTurnId: "T", replayMessages: [...session.messages] },
+      c,
+    );
+    const steps = session.messages.flatMap((m) => m.processSteps);
+    expect(steps.map((s) => [s.title, s.detail])).toEqual(expected);
+  });
+
   test("a user message of the turn that the session lacks is added", async () => {
     const c = new ConversationController();
     const session = c.current;

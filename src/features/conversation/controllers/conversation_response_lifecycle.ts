@@ -87,13 +87,22 @@ function failureAnnouncement(content: string): string {
 class ExpectedText {
   #text: string;
   #offset = 0;
+  /** Thinking chunks were joined with a blank between words (the process batch's joining). */
+  readonly #joinedWords: boolean;
 
-  constructor(text: string) {
+  constructor(text: string, joinedWords = false) {
     this.#text = text;
+    this.#joinedWords = joinedWords;
   }
 
   get remains(): boolean {
     return this.#offset < this.#text.length;
+  }
+
+  /** Where the expected rest starts; a blank the joining put between words is not the stream's. */
+  #start(): number {
+    const at = this.#offset;
+    return this.#joinedWords && at > 0 && this.#text[at] === " " ? at + 1 : at;
   }
 
   /**
@@ -102,17 +111,23 @@ class ExpectedText {
    */
   take(content: string): string | null {
     if (!this.remains) return content;
-    if (this.#text.startsWith(content, this.#offset)) {
-      this.#offset += content.length;
-      return null;
-    }
-    const rest = this.#text.length - this.#offset;
+    if (this.skip(content)) return null;
+    const start = this.#start();
+    const rest = this.#text.length - start;
     const fresh =
-      content.length >= rest && content.startsWith(this.#text.slice(this.#offset))
+      content.length >= rest && content.startsWith(this.#text.slice(start))
         ? content.slice(rest)
         : content;
     this.#offset = this.#text.length;
     return fresh;
+  }
+
+  /** Consumes `content` when the expected text goes on with it; anything else leaves it as is. */
+  skip(content: string): boolean {
+    const start = this.#start();
+    if (!this.#text.startsWith(content, start)) return false;
+    this.#offset = start + content.length;
+    return true;
   }
 }
 
@@ -154,6 +169,7 @@ function replayMaterial(turnId: string | null, messages: readonly ChatMessage[])
         .filter((step) => step.kind === "thinking")
         .map((step) => step.detail)
         .join(""),
+      true,
     ),
     callIds,
     resultIds,
@@ -304,7 +320,11 @@ export async function consumeStream(
 
       // Replay: what was shown before the reconnect comes again and is skipped.
       if (replay.text.remains && PROCESS_EVENT_TYPES.has(type)) continue;
-      if (type === "agent_start" && replay.steps.length > 0) continue;
+      if (type === "agent_start" && replay.steps.length > 0) {
+        // Its text heads the thinking step it opened, before the thinking that followed it.
+        replay.thinking.skip(formatConversationThinkingDetail(event.content));
+        continue;
+      }
       if (type === "thinking" && replay.thinking.remains) {
         const fresh = replay.thinking.take(formatConversationThinkingDetail(event.content));
         if (fresh === null) continue;
