@@ -118,6 +118,26 @@ function overflowing(m: ModulePage, selector: string, within: string): Promise<s
   );
 }
 
+/** The round marks of `selector` whose glyph does not sit inside the mark's own box. */
+function spilling(m: ModulePage, selector: string): Promise<string[]> {
+  return moduleFrame(m).evaluate(
+    (marks) =>
+      [...document.querySelectorAll<HTMLElement>(marks)].flatMap((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const glyph = range.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        const inside =
+          glyph.top >= box.top - 1 &&
+          glyph.bottom <= box.bottom + 1 &&
+          glyph.left >= box.left - 1 &&
+          glyph.right <= box.right + 1;
+        return inside ? [] : [element.textContent ?? ""];
+      }),
+    selector,
+  );
+}
+
 /** A quick downward swipe on the sheet's grab strip. */
 async function flingDown(m: ModulePage): Promise<void> {
   const box = await m.module.locator(".membership-grab-strip").boundingBox();
@@ -369,6 +389,8 @@ test.describe("sheet pages", () => {
     await expect(key(m, "quota-upgrade-title")).toHaveText("您已是最高等级会员");
     await settled(key(m, "membership-modal-sheet"));
     expect(await overflowing(m, ".membership-guide-viewport button", "button")).toEqual([]);
+    // The benefit rows' ticks and the crown grow with the text, inside their round marks.
+    expect(await spilling(m, ".membership-benefit-mark, .membership-badge")).toEqual([]);
 
     await key(m, "quota-other-plans").tap();
     await m.module.getByRole("tab", { name: "企业版" }).tap();

@@ -11,7 +11,16 @@ export function Benefits(props: { items: readonly string[] }) {
       {props.items.map((item) => (
         <li key={item} className="membership-benefit">
           <span className="membership-benefit-mark" aria-hidden="true">
-            ✓
+            <svg
+              viewBox="0 0 16 16"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.9"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            >
+              <path d="M4.6 8.3l2.3 2.3 4.5-4.9" />
+            </svg>
           </span>
           <span>{item}</span>
         </li>
