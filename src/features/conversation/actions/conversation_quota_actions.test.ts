@@ -85,6 +85,18 @@ describe("quota refresh", () => {
     expect(c.quotaStatus?.remainingQuota).toBe(7);
   });
 
+  test("the host's quota read that another fetch overtakes asks again instead of answering none", async () => {
+    const { c, backend } = signedIn();
+    const slow = deferred<AiQuotaStatus>();
+    backend.answers.push(slow.promise, quota(7), quota(6));
+    // The login sync's own fetch overtakes the read (as when the host asks for another account).
+    const read = c.readNativeQuota("u1");
+    await refreshQuota(c);
+    slow.resolve(quota(1));
+    expect((await read)?.remainingQuota).toBe(6);
+    expect(backend.quotaCalls).toBe(3);
+  });
+
   test("signed out or without user id: no request", async () => {
     const { c, backend } = signedIn();
     c.kivUserId = "";

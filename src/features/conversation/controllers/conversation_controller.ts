@@ -51,6 +51,9 @@ export interface ConversationControllerDeps {
 
 const MAX_HANDLED_ENTRY_IDS = 64;
 
+/** How often the host's quota read asks again when newer fetches overtake it. */
+const QUOTA_READ_ATTEMPTS = 3;
+
 /**
  * The one owner of all conversation state. Fields are public because the operation groups
  * (modules of functions over the controller) maintain them; views only read them.
@@ -437,9 +440,14 @@ export class ConversationController extends Observable {
         return null;
       }
     }
-    if (this.kivUserId === kivUserId && this.loggedIn === true) {
+    // A newer fetch drops an older one's answer, and the login sync started above fetches the
+    // quota too: a read it overtakes asks again rather than telling the host there is none.
+    for (let attempt = 0; attempt < QUOTA_READ_ATTEMPTS; attempt++) {
+      if (this.kivUserId !== kivUserId || this.loggedIn !== true) return null;
       if (this.membershipRefreshing) return this.quotaStatus;
-      return refreshQuota(this);
+      const before = this.quotaRequestSeq;
+      const status = await refreshQuota(this);
+      if (status !== null || this.quotaRequestSeq === before + 1) return status;
     }
     return null;
   }
