@@ -57,6 +57,29 @@ describe("MarkdownDocumentView", () => {
     expect(ends).toEqual([blockNodes(view).at(-1)?.lastElementChild]);
   });
 
+  test.each([
+    ["streamed", (view: MarkdownDocumentView, text: string) => streamed(view, text, 3)],
+    ["at once", (view: MarkdownDocumentView, text: string) => view.render(text, false)],
+  ])("reference links take their targets from definitions in other blocks (%s)", (_how, show) => {
+    const text = [
+      "完整清单见[中标明细][1]，资质说明见[官网]。",
+      "",
+      "| 单位 | 来源 |",
+      "|---|---|",
+      "| 中铁四局 | [公告][1] |",
+      "",
+      "[1]: https://e.example/list.csv",
+      '[官网]: https://e.example/ "官网"',
+      "[1]: https://e.example/second",
+    ].join("\n");
+    const view = new MarkdownDocumentView();
+    show(view, text);
+    const reference = document.createElement("div");
+    reference.innerHTML = createAssistantMarkdownIt().render(text);
+    expect(blockNodes(view).map(markup).join("")).toBe(reference.innerHTML);
+    expect(view.element.querySelectorAll("a")).toHaveLength(3);
+  });
+
   test("finished blocks keep their DOM nodes while the tail grows", () => {
     const view = new MarkdownDocumentView();
     view.render(ANSWER.slice(0, 60), true);

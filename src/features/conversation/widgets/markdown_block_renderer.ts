@@ -10,7 +10,7 @@
  */
 
 import MarkdownItCtor from "markdown-it";
-import type { MarkdownIt, StateCore, Token } from "markdown-it";
+import type { Env, MarkdownIt, StateCore, Token } from "markdown-it";
 import { isOpenableLinkScheme } from "../actions/conversation_link_actions";
 import { MarkdownBlockSplitter } from "./markdown_block_splitter";
 import type { MarkdownBlock } from "./markdown_block_splitter";
@@ -47,6 +47,23 @@ const PICTURE_DATA = /^data:image\/(?:gif|png|jpeg|webp);/i;
 const URL_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 /** Cheap test for text that may hold TeX: "$$", or "$…$" on one line. */
 const MATH_HINT = /\$\$|\$[^$\n]+\$/;
+/** Cheap test for a block that may define link references ("[1]: https://…"). */
+const REFERENCE_DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+
+/** Link reference definitions by label, as markdown-it collects them while parsing. */
+type References = NonNullable<Env["references"]>;
+
+/**
+ * The link references a finished block defines, or null. Blocks are rendered apart, so links
+ * in one block take their targets from definitions the whole document holds.
+ */
+function definedReferences(block: MarkdownBlock): References | null {
+  if (block.kind !== "markdown" || !REFERENCE_DEFINITION.test(block.source)) return null;
+  const env: Env = {};
+  plainRenderer().parse(block.source, env);
+  const references = env.references;
+  return references !== undefined && Object.keys(references).length > 0 ? references : null;
+}
 
 function escapeHtml(text: string): string {
   return text
@@ -203,7 +220,12 @@ interface BlockPlan {
  * How one block is rendered now, and the key of that rendering: the same key means the same
  * DOM, so a finished block keeps its node.
  */
-function planBlock(block: MarkdownBlock, tail: boolean, trailing: string): BlockPlan {
+function planBlock(
+  block: MarkdownBlock,
+  tail: boolean,
+  trailing: string,
+  references: DocumentReferences,
+): BlockPlan {
   const math = mathRenderer();
   if (block.kind === "math") {
     markdownMath.load();
@@ -222,11 +244,26 @@ function planBlock(block: MarkdownBlock, tail: boolean, trailing: string): Block
   if (hinted) markdownMath.load();
   const renderer = hinted && math !== null ? math : plainRenderer();
   const kind = !hinted ? "N" : math === null ? "P" : "K";
+  if (references.version > 0 && source.includes("[")) {
+    // It may use the document's references: rendered whole with them, again when they change.
+    const defined = references.defined;
+    return {
+      key: `${kind}${references.version}\u0000${source}`,
+      html: () => renderer.render(source, { references: { ...defined } }),
+    };
+  }
   return {
     key: `${kind}\u0000${source}`,
     html: () => renderer.render(source),
     markdown: { source, renderer },
   };
+}
+
+/** The references the document's finished blocks define, and a number that moves when they change. */
+interface DocumentReferences {
+  readonly defined: References;
+  /** 0 while there are none. */
+  readonly version: number;
 }
 
 export interface MarkdownViewHandlers {
@@ -311,6 +348,10 @@ export class MarkdownDocumentView {
   readonly #doc: Document;
   readonly #splitter = new MarkdownBlockSplitter();
   #rendered: RenderedBlock[] = [];
+  /** The references each block defines (null for most), by block index. */
+  #blockReferences: (References | null)[] = [];
+  #references: DocumentReferences = { defined: {}, version: 0 };
+  #referencesKey = "";
   readonly #segments: HTMLElement[] = [];
   readonly #chapters: HTMLElement[] = [];
   /** Segments watched for sealing (finished ones). */
@@ -376,13 +417,15 @@ export class MarkdownDocumentView {
     const { blocks, reused } = this.#splitter.update(text);
     const last = blocks.length - 1;
     // Blocks the splitter kept are rendered already; the old tail and what follows may not be.
-    const from = mathChanged ? 0 : Math.max(0, Math.min(reused, last, this.#rendered.length));
+    const changed = Math.max(0, Math.min(reused, last, this.#rendered.length));
+    const referencesChanged = this.#updateReferences(blocks, changed, streaming);
+    const from = mathChanged || referencesChanged ? 0 : changed;
 
     const plans: BlockPlan[] = [];
     for (let i = from; i < blocks.length; i++) {
       const block = blocks[i] as MarkdownBlock;
       const tail = streaming && i === last;
-      plans.push(planBlock(block, tail, tail ? text.slice(block.end) : ""));
+      plans.push(planBlock(block, tail, tail ? text.slice(block.end) : "", this.#references));
     }
 
     // Old nodes from `from` on are taken again by key; the rest leave (their pictures are kept).
@@ -454,6 +497,34 @@ export class MarkdownDocumentView {
       markEnd(node, i === rendered.length - 1);
     }
     this.#rendered = rendered;
+  }
+
+  /**
+   * Brings the document's references up to date from the blocks that changed (a block still
+   * streaming defines none yet); answers whether they changed.
+   */
+  #updateReferences(
+    blocks: readonly MarkdownBlock[],
+    changed: number,
+    streaming: boolean,
+  ): boolean {
+    const own = this.#blockReferences;
+    own.length = Math.min(own.length, changed);
+    const finished = streaming ? blocks.length - 1 : blocks.length;
+    for (let i = own.length; i < blocks.length; i++) {
+      own.push(i < finished ? definedReferences(blocks[i] as MarkdownBlock) : null);
+    }
+    const defined: References = {};
+    for (const references of own) {
+      if (references === null) continue;
+      // The first definition of a label counts, as in one document.
+      for (const [label, target] of Object.entries(references)) defined[label] ??= target;
+    }
+    const key = Object.keys(defined).length === 0 ? "" : JSON.stringify(defined);
+    if (key === this.#referencesKey) return false;
+    this.#referencesKey = key;
+    this.#references = { defined, version: key === "" ? 0 : this.#references.version + 1 };
+    return true;
   }
 
   #unwatch(segment: HTMLElement): void {
