@@ -337,6 +337,8 @@ export function reportResponseFailure(
     appendError(c, session, text);
     return;
   }
+  // Its toast alerts the user; the answer did not finish.
+  noteResponseFailure(c, session, text, true);
   markAnswerInterrupted(c, session);
   c.showServiceNotice(text);
 }

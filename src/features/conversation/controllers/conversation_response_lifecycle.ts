@@ -569,6 +569,7 @@ export function detachResponse(
   c.responseRuns.delete(session);
   c.loadingSessions.delete(session);
   if (run === undefined) return null;
+  if (interrupted) run.stopped = true;
   const reader = run.reader;
   run.reader = null;
   run.pause.resume();

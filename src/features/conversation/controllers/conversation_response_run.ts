@@ -63,6 +63,8 @@ export class ConversationResponseRun {
   turnId: string | null = null;
   /** Set when the run ends in a failure (screen readers are told how it ended). */
   failure: ResponseFailure | null = null;
+  /** Set when the run was stopped before its end (it did not finish). */
+  stopped = false;
 
   constructor(readonly revision: number) {}
 

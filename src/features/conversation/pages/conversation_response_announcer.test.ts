@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { ConversationController } from "../controllers/conversation_controller";
-import { detachResponse } from "../controllers/conversation_response_lifecycle";
+import { detachResponse, terminateResponse } from "../controllers/conversation_response_lifecycle";
 import { beginResponse, finishResponse } from "../controllers/conversation_response_run";
-import { appendError } from "../actions/conversation_send_actions";
+import { appendError, reportResponseFailure } from "../actions/conversation_send_actions";
 import { ConversationSession } from "../models/conversation_models";
 import { ConversationResponseAnnouncer } from "./conversation_response_announcer";
 
@@ -50,6 +50,31 @@ describe("the answer's start, end and failure are announced once each", () => {
     beginResponse(c, c.current);
     c.notify();
     expect(heard).toEqual(["status:AI正在回复", "status:AI正在回复"]);
+  });
+
+  test("an answer stopped for a new question does not say that it finished", async () => {
+    const c = new ConversationController();
+    const { heard } = announced(c);
+    beginResponse(c, c.current);
+    c.notify();
+    // The stop is told to the page at once, before the next question begins.
+    const stopped = terminateResponse(c, c.current);
+    beginResponse(c, c.current);
+    c.notify();
+    await stopped;
+    expect(heard).toEqual(["status:AI正在回复", "status:AI正在回复"]);
+  });
+
+  test("an answer whose request failed with a service notice does not say that it finished", async () => {
+    const c = new ConversationController();
+    const { heard } = announced(c);
+    const session = c.current;
+    const revision = beginResponse(c, session);
+    c.notify();
+    reportResponseFailure(c, session, "AI 服务暂不可用，请稍后再试");
+    await finishResponse(c, session, revision);
+    c.notify();
+    expect(heard).toEqual(["status:AI正在回复"]);
   });
 
   test("switching away from a running answer is not its end; coming back is a start", () => {

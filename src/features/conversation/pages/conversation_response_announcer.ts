@@ -65,8 +65,9 @@ export class ConversationResponseAnnouncer extends Observable {
       this.#announce("status", RESPONSE_STARTED_TEXT);
       return;
     }
-    // Leaving a conversation whose answer still runs is not its end.
-    if (!sameSession || previous === null) return;
+    // Leaving a conversation whose answer still runs is not its end, nor is a stop (its process
+    // says "已停止").
+    if (!sameSession || previous === null || previous.stopped) return;
     const failure = previous.failure;
     if (failure === null) this.#announce("status", RESPONSE_FINISHED_TEXT);
     // A transient service notice is not kept as a message; its own notice alerts the user.
