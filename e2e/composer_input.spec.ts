@@ -189,6 +189,7 @@ test.describe("typing", () => {
     await sheet.getByRole("button", { name: "退出全屏" }).tap();
     await expect(sheet).toHaveCount(0);
     await expect(input).toHaveValue("一\n二\n三\n四\n五");
+    await expect(input).toBeFocused();
 
     await m.module.getByRole("button", { name: "展开输入框" }).tap();
     await sheet.getByRole("button", { name: "发送" }).tap();
@@ -196,6 +197,33 @@ test.describe("typing", () => {
     await expect(userBubbles(m)).toHaveText(["一\n二\n三\n四\n五"]);
     await expect(input).toHaveValue("");
   });
+});
+
+test("from the keyboard the full-screen composer keeps the focus and hands it back to the field", async ({
+  page,
+}, info) => {
+  const m = await openModule(page, signedIn(testUser(info)), testUser(info));
+  const input = composerInput(m);
+  await input.focus();
+  await typeLines(m, ["一", "二", "三", "四"]);
+  await m.module.getByRole("button", { name: "展开输入框" }).focus();
+  await page.keyboard.press("Enter");
+  const sheet = m.module.getByRole("dialog", { name: "展开输入框" });
+  await expect(sheet.locator("textarea[data-composer-field]")).toBeFocused();
+  // Nothing the sheet covers (header, tabs, the list) takes the focus.
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press("Tab");
+    const covered = await moduleFrame(m).evaluate(() => {
+      const focused = document.activeElement;
+      const cover = document.querySelector(".fullscreen-composer");
+      return focused !== null && focused !== document.body && !(cover?.contains(focused) ?? false);
+    });
+    expect(covered).toBe(false);
+  }
+  await sheet.getByRole("button", { name: "退出全屏" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(sheet).toHaveCount(0);
+  await expect(input).toBeFocused();
 });
 
 test.describe("sending", () => {

@@ -91,6 +91,11 @@ export class FocusNode extends Observable {
     this.#element.focus({ preventScroll: true });
   }
 
+  /** Focuses the next element bound (a view taking over the same input), not the bound one. */
+  focusNextBound(): void {
+    this.#wantsFocus = true;
+  }
+
   unfocus(): void {
     this.#wantsFocus = false;
     this.#element?.blur();

@@ -19,7 +19,7 @@ export function ConversationFullscreenComposer(props: { page: AiChatPageState; v
     page.composerFocus.requestFocus();
   }, [page]);
   return (
-    <div className="fullscreen-composer" role="dialog" aria-label="展开输入框">
+    <div className="fullscreen-composer" role="dialog" aria-modal="true" aria-label="展开输入框">
       <ComposerTextField page={page} className="fullscreen-composer-input" />
       <button
         type="button"
@@ -27,7 +27,11 @@ export function ConversationFullscreenComposer(props: { page: AiChatPageState; v
         title="退出全屏"
         aria-label="退出全屏"
         onMouseDown={keepFocus}
-        onClick={() => setFullscreenComposerOpen(page, false)}
+        onClick={() => {
+          // The floating composer's field takes over the text, and the focus with it.
+          page.composerFocus.focusNextBound();
+          setFullscreenComposerOpen(page, false);
+        }}
       >
         <ComposerIcon name="collapse" size={18} />
       </button>

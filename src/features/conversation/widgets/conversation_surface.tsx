@@ -191,7 +191,8 @@ export function AssistantSurface(props: {
         draggable={false}
       />
       <div className="surface-safe-area" style={{ top: geometry.safeTop }}>
-        <div className="surface-column">
+        {/* Covered by the full-screen composer: out of reach of the focus and screen readers. */}
+        <div className="surface-column" inert={fullscreen}>
           <SurfaceHeader
             page={page}
             showTitleRow={hasMessages}
