@@ -4,6 +4,7 @@ import { expect, test } from "@playwright/test";
 import type { CDPSession } from "@playwright/test";
 import {
   backendRequests,
+  composerInput,
   moduleFrame,
   openModule,
   sendButton,
@@ -50,6 +51,22 @@ const attachmentTile = (m: ModulePage) =>
   m.module.locator(".composer:not(.composer-dock) .composer-attachment-tile");
 
 test.describe("attachments", () => {
+  test("removing the attachment from the keyboard leaves the focus in the composer", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const path = `/data/user/0/com.parvex.vantora/cache/picked/${user}/现场.png`;
+    await putDeviceFile(path, PICTURE);
+    const m = await openModule(page, { ...signedIn(user), pickImage: { result: { path } } }, user);
+    const menu = await openUploadMenu(m);
+    await menu.getByRole("menuitem", { name: "图片" }).tap();
+    const remove = m.module.getByRole("button", { name: "删除附件" });
+    await remove.focus();
+    await page.keyboard.press("Enter");
+    await expect(attachmentTile(m)).toHaveCount(0);
+    await expect(composerInput(m)).toBeFocused();
+  });
+
   test("a picked picture shows in the composer, goes out with its original, and shows in the bubble", async ({
     page,
   }, info) => {

@@ -173,7 +173,12 @@ function AttachmentPreview(props: {
           title="删除附件"
           aria-label="删除附件"
           onMouseDown={keepFocus}
-          onClick={() => removeComposerAttachment(page)}
+          onClick={(event) => {
+            // Pressed from the keyboard, the button had the focus: it goes on to the field.
+            const focused = event.currentTarget.ownerDocument.activeElement === event.currentTarget;
+            removeComposerAttachment(page);
+            if (focused) page.composerFocus.requestFocus();
+          }}
         >
           <ComposerIcon name="close" size={12} />
         </button>
