@@ -467,6 +467,23 @@ test.describe("deleting", () => {
     await expectTitleSet(restarted, ["丙会话", "甲会话"]);
   });
 
+  test("a delete pressed from the keyboard hands the focus to the next row's delete button", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const [first, middle] = await seedBackendSessions(user, ["甲会话", "乙会话", "丙会话"]);
+    const m = await openModule(page, signedIn(user), user);
+    await historyButton(m).click();
+    await expectTitleSet(m, ["丙会话", "乙会话", "甲会话"]);
+    await m.module.locator("[data-key=history-manage-button]").click();
+    const deleteOf = (id: string) =>
+      m.module.locator(`[data-key=history-delete-slot-${id}] [data-key=history-delete-button]`);
+    await deleteOf(middle!).focus();
+    await page.keyboard.press("Enter");
+    await expect(row(m, "乙会话")).toHaveCount(0);
+    await expect(deleteOf(first!)).toBeFocused();
+  });
+
   test("a delete the backend refuses keeps the conversation and says so", async ({
     page,
   }, info) => {

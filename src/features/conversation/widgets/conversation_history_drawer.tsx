@@ -64,6 +64,9 @@ export const ConversationHistoryDrawer = memo(function ConversationHistoryDrawer
   // Deletes on their way to the backend: their rows are gone at once, and come back if refused.
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(() => new Set());
   const search = useRef<HTMLInputElement | null>(null);
+  const panel = useRef<HTMLDivElement | null>(null);
+  /** Where the focused delete button was, while its row leaves the list. */
+  const refocusAt = useRef<number | null>(null);
 
   // The revision stands for everything the list reads from the controller.
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -93,6 +96,9 @@ export const ConversationHistoryDrawer = memo(function ConversationHistoryDrawer
     (session: ConversationSession) => {
       const id = session.id;
       const resetRevision = c.accountResetRevision;
+      const buttons = deleteButtons(panel.current);
+      const at = buttons.indexOf(panel.current?.ownerDocument.activeElement as HTMLElement);
+      refocusAt.current = at >= 0 ? at : null;
       setDeleting((previous) => new Set(previous).add(id));
       void c
         .deleteConversation(id)
@@ -111,6 +117,22 @@ export const ConversationHistoryDrawer = memo(function ConversationHistoryDrawer
     },
     [c, onNotice],
   );
+
+  // The row of a delete pressed from the keyboard is gone: the focus goes on to the next row's
+  // delete button (the last one, or the manage button when none is left), not to the document.
+  useLayoutEffect(() => {
+    const at = refocusAt.current;
+    const element = panel.current;
+    if (at === null || element === null) return;
+    refocusAt.current = null;
+    const focused = element.ownerDocument.activeElement;
+    if (focused !== null && focused !== element.ownerDocument.body) return;
+    const buttons = deleteButtons(element);
+    const next =
+      buttons[Math.min(at, buttons.length - 1)] ??
+      element.querySelector<HTMLElement>("[data-key=history-manage-button]");
+    next?.focus();
+  }, [groups]);
 
   const startNew = () => {
     c.newConversation("project");
@@ -161,6 +183,7 @@ export const ConversationHistoryDrawer = memo(function ConversationHistoryDrawer
 
   return (
     <div
+      ref={panel}
       className="history-drawer"
       data-key="history-drawer-panel"
       role="dialog"
@@ -217,6 +240,11 @@ export const ConversationHistoryDrawer = memo(function ConversationHistoryDrawer
     </div>
   );
 });
+
+function deleteButtons(panel: HTMLElement | null): HTMLElement[] {
+  if (panel === null) return [];
+  return Array.from(panel.querySelectorAll<HTMLElement>("[data-key=history-delete-button]"));
+}
 
 /** The placeholder while the session list loads and nothing is known yet; its sweep is CSS. */
 function HistorySkeleton() {
