@@ -165,6 +165,10 @@ test.describe("attachments", () => {
       await chooser
     ).setFiles({ name: "招标文件.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF") });
     await expect(attachmentTile(m)).toContainText("招标文件.pdf");
+    // The file's name is small print: it still reads against its tile.
+    expect(await violations(m, ".composer:not(.composer-dock) .composer-attachment-strip")).toEqual(
+      [],
+    );
   });
 
   test("a refused camera opens the settings dialog", async ({ page }, info) => {
