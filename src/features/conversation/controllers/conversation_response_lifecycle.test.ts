@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { AiProcessStep, ChatMessage } from "../models/conversation_models";
+import type { ConversationSession } from "../models/conversation_models";
 import { ConversationController } from "./conversation_controller";
 import {
   consumeStream,
@@ -135,6 +136,20 @@ describe("folding a stream", () => {
 });
 
 describe("replaying a reconnected turn", () => {
+  /** The question of turn T and the process shown for it before the reconnect. */
+  function shownProcess(session: ConversationSession, steps: AiProcessStep[]) {
+    session.messages.push(
+      new ChatMessage({ text: "问", fromUser: true, createdAt: new Date(), turnId: "T" }),
+      new ChatMessage({
+        text: "",
+        fromUser: false,
+        createdAt: new Date(),
+        turnId: "T",
+        processSteps: steps,
+      }),
+    );
+  }
+
   function shownTurn() {
     const c = new ConversationController();
     const session = c.current;
@@ -150,15 +165,8 @@ describe("replaying a reconnected turn", () => {
       title: "思考过程",
       detail: "先查再核对",
     });
+    shownProcess(session, [thinking, call]);
     session.messages.push(
-      new ChatMessage({ text: "问", fromUser: true, createdAt: new Date(), turnId: "T" }),
-      new ChatMessage({
-        text: "",
-        fromUser: false,
-        createdAt: new Date(),
-        turnId: "T",
-        processSteps: [thinking, call],
-      }),
       new ChatMessage({
         text: "中铁四局资质",
         fromUser: false,
@@ -254,16 +262,9 @@ describe("replaying a reconnected turn", () => {
   ])("shown thinking is not repeated: %s", async (_name, shown, events, expected) => {
     const c = new ConversationController();
     const session = c.current;
-    session.messages.push(
-      new ChatMessage({ text: "问", fromUser: true, createdAt: new Date(), turnId: "T" }),
-      new ChatMessage({
-        text: "",
-        fromUser: false,
-        createdAt: new Date(),
-        turnId: "T",
-        processSteps: [new AiProcessStep({ kind: "thinking", title: "开始分析", detail: shown })],
-      }),
-    );
+    shownProcess(session, [
+      new AiProcessStep({ kind: "thinking", title: "开始分析", detail: shown }),
+    ]);
     await fold(
       [
         { type: "user_message", content: "问", turn_id: "T" },
