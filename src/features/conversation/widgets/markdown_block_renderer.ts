@@ -352,6 +352,8 @@ export class MarkdownDocumentView {
   #blockReferences: (References | null)[] = [];
   #references: DocumentReferences = { defined: {}, version: 0 };
   #referencesKey = "";
+  /** How many entries of `#blockReferences` define something. */
+  #definingBlocks = 0;
   readonly #segments: HTMLElement[] = [];
   readonly #chapters: HTMLElement[] = [];
   /** Segments watched for sealing (finished ones). */
@@ -509,11 +511,16 @@ export class MarkdownDocumentView {
     streaming: boolean,
   ): boolean {
     const own = this.#blockReferences;
+    for (let i = changed; i < own.length; i++) if (own[i] !== null) this.#definingBlocks--;
     own.length = Math.min(own.length, changed);
     const finished = streaming ? blocks.length - 1 : blocks.length;
     for (let i = own.length; i < blocks.length; i++) {
-      own.push(i < finished ? definedReferences(blocks[i] as MarkdownBlock) : null);
+      const references = i < finished ? definedReferences(blocks[i] as MarkdownBlock) : null;
+      if (references !== null) this.#definingBlocks++;
+      own.push(references);
     }
+    // Most answers define none: nothing to merge, and no pass over every block per flush.
+    if (this.#definingBlocks === 0 && this.#referencesKey === "") return false;
     const defined: References = {};
     for (const references of own) {
       if (references === null) continue;
