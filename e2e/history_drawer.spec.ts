@@ -471,17 +471,20 @@ test.describe("deleting", () => {
     page,
   }, info) => {
     const user = testUser(info);
-    const [first, middle] = await seedBackendSessions(user, ["甲会话", "乙会话", "丙会话"]);
+    await seedBackendSessions(user, ["甲会话", "乙会话", "丙会话"]);
     const m = await openModule(page, signedIn(user), user);
     await historyButton(m).click();
     await expectTitleSet(m, ["丙会话", "乙会话", "甲会话"]);
     await m.module.locator("[data-key=history-manage-button]").click();
-    const deleteOf = (id: string) =>
-      m.module.locator(`[data-key=history-delete-slot-${id}] [data-key=history-delete-button]`);
-    await deleteOf(middle!).focus();
+    // Sessions made in the same second come in either order: the rows' own order decides.
+    const buttons = m.module.locator("[data-key=history-delete-button]");
+    await expect(buttons).toHaveCount(3);
+    const [, middle, last] = await titles(m).allTextContents();
+    await buttons.nth(1).focus();
     await page.keyboard.press("Enter");
-    await expect(row(m, "乙会话")).toHaveCount(0);
-    await expect(deleteOf(first!)).toBeFocused();
+    await expect(row(m, middle!)).toHaveCount(0);
+    await expect(buttons.nth(1)).toHaveAttribute("aria-label", `删除 ${last}`);
+    await expect(buttons.nth(1)).toBeFocused();
   });
 
   test("a delete the backend refuses keeps the conversation and says so", async ({
