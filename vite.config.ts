@@ -1,10 +1,11 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { fileUrlBuild } from "./scripts/file_url_build.ts";
 
 export default defineConfig({
   // Relative URLs so the host can load the bundle from its own asset origin or a file URL.
   base: "./",
-  plugins: [react()],
+  plugins: [react(), fileUrlBuild()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -10,9 +10,15 @@ import { startConversationBridge } from "./features/conversation/services/native
 // The channel must know the one origin a parent frame may speak from before it is first used.
 configureHostOrigin(deploymentSettings().hostOrigin);
 
-const controller = new ConversationController();
-startConversationBridge(controller);
+// On a page opened from a file URL the classic copy of the app runs (file_url_start.ts); where
+// such a page may load this module script too, it must not start a second app.
+const classicStarted = (globalThis as { kivClassic?: unknown }).kivClassic === true;
+if (import.meta.env.KIV_CLASSIC === true || !classicStarted) start();
 
-const container = document.getElementById("root");
-if (container === null) throw new Error("the page has no #root element");
-createRoot(container).render(<VantoraApp controller={controller} />);
+function start(): void {
+  const controller = new ConversationController();
+  startConversationBridge(controller);
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("the page has no #root element");
+  createRoot(container).render(<VantoraApp controller={controller} />);
+}
