@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ConversationController } from "../controllers/conversation_controller";
-import { beginResponse } from "../controllers/conversation_response_run";
+import { beginResponse, toggleResponsePaused } from "../controllers/conversation_response_run";
 import {
   AiInteraction,
   AiInteractionOption,
@@ -24,6 +24,8 @@ import {
 } from "./conversation_cache_actions";
 
 class MemoryStore extends MemoryCacheStore {}
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function loggedInController(store: ConversationCacheStore, account = "u1") {
   const c = new ConversationController({ cacheStore: store });
@@ -272,6 +274,23 @@ describe("session objects", () => {
 });
 
 describe("answers in progress", () => {
+  test("a pause and a continue each write the paused or continuing answer", async () => {
+    const store = new MemoryStore();
+    const c = loggedInController(store);
+    const session = fullSession("r1");
+    c.sessionsById.set("r1", session);
+    c.current = session;
+    beginResponse(c, session);
+    toggleResponsePaused(c);
+    await tick();
+    await c.cacheWriteChain;
+    expect(store.saves).toHaveLength(1);
+    toggleResponsePaused(c);
+    await tick();
+    await c.cacheWriteChain;
+    expect(store.saves).toHaveLength(2);
+  });
+
   test("a session written while its answer runs, or with a process left open, loads again", async () => {
     const store = new MemoryStore();
     const c = loggedInController(store);
@@ -377,7 +396,6 @@ describe("restoring", () => {
     ["a list", "[]"],
     ["a text value", '"cache"'],
     ["a blank text", "   "],
-    ["a step whose success is not a boolean", valid.replace('"success":true', '"success":"yes"')],
   ])("ignores %s and changes nothing", async (_name, text) => {
     const store = new MemoryStore();
     store.texts.set("u1", text);
@@ -385,6 +403,22 @@ describe("restoring", () => {
     const before = snapshot(c);
     await expect(restoreCache(c, "u1", c.accountRevision)).resolves.toBeUndefined();
     expect(snapshot(c)).toEqual(before);
+    expect(store.texts.get("u1")).toBe(text);
+  });
+
+  test("a wrong type in a session ends the restore there, keeping what was restored before it", async () => {
+    const store = new MemoryStore();
+    // The last session's step: r1 comes before it.
+    const at = valid.lastIndexOf('"success":true');
+    const text = `${valid.slice(0, at)}"success":"yes"${valid.slice(at + '"success":true'.length)}`;
+    store.texts.set("u1", text);
+    const c = controllerWithState(store);
+    const local = c.current;
+    await restoreCache(c, "u1", c.accountRevision);
+    expect([...c.sessionsById.keys()]).toEqual([local.id, "r1"]);
+    expect(sessionToCache(c.sessionsById.get("r1")!)).toEqual(roundTripped("r1"));
+    expect(c.inputMode).toBe("voice");
+    expect([...c.emptySessionIds]).toEqual(["gone"]);
     expect(store.texts.get("u1")).toBe(text);
   });
 
@@ -436,8 +470,6 @@ describe("restoring", () => {
 });
 
 describe("writing", () => {
-  const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
   test("the document holds only remote sessions, with the selected remote one", async () => {
     const store = new MemoryStore();
     const c = loggedInController(store);
@@ -528,6 +560,25 @@ describe("writing", () => {
     open();
     await queued;
     expect(store.saves).toHaveLength(1);
+  });
+
+  test("a write queued behind a slow one is saved for its account after a switch straight to another", async () => {
+    const store = new MemoryStore();
+    const c = loggedInController(store);
+    c.sessionsById.set("r1", fullSession("r1"));
+    let open!: () => void;
+    store.gate = new Promise((resolve) => (open = resolve));
+    void persistCache(c);
+    // The answer in r2 finished while the first save was under way.
+    c.sessionsById.set("r2", fullSession("r2"));
+    const queued = persistCache(c);
+    await tick();
+    c.kivUserId = "u2";
+    c.cacheAccountId = "u2";
+    open();
+    await queued;
+    expect(store.saves.map((save) => save.userId)).toEqual(["u1", "u1"]);
+    expect(store.texts.get("u1")).toContain('"r2"');
   });
 
   test("nothing is written before the account's stored document was read, or while signed out", async () => {

@@ -85,7 +85,9 @@ export function persistCache(c: ConversationController): Promise<void> {
   const write = c.cacheWriteChain
     .catch(() => undefined)
     .then(async () => {
-      if (c.cacheAccountId !== accountId || c.loggedIn !== true) return;
+      // Signed out meanwhile: nothing is written. A switch straight to another account still
+      // saves this document, taken while its own account was signed in, under that account.
+      if (c.loggedIn !== true) return;
       const store = c.cacheStore;
       if (store.saveQuoted) {
         await store.saveQuoted(accountId, await encodeQuotedConversationCache(document));
@@ -268,7 +270,12 @@ async function readCacheDocumentInSlices(
   const now = new Date();
   let sliceStart = performance.now();
   for (const entry of reading.entries) {
-    reading.add(entry, now);
+    // A wrong type ends the restore there; the sessions read before it are still restored.
+    try {
+      reading.add(entry, now);
+    } catch {
+      break;
+    }
     if (performance.now() - sliceStart > READ_SLICE_MS) {
       await yieldToEventLoop();
       sliceStart = performance.now();

@@ -135,6 +135,7 @@ export function toggleResponsePaused(c: ConversationController): void {
     scheduleCachePersist(c);
   } else {
     run.pause.resume();
+    scheduleCachePersist(c);
   }
   c.notify();
 }
