@@ -132,10 +132,9 @@ export function toggleResponsePaused(c: ConversationController): void {
     run.flushBatches();
     void run.pause.pause();
     session.hasUnconfirmedLocalContent = true;
-    scheduleCachePersist(c);
   } else {
     run.pause.resume();
-    scheduleCachePersist(c);
   }
+  scheduleCachePersist(c);
   c.notify();
 }
