@@ -37,7 +37,9 @@ export function fileUrlBuild(): Plugin[] {
       },
       transformIndexHtml: {
         order: "post",
-        handler(html) {
+        handler(html, context) {
+          // Other pages built with this config (the benches' fixtures) are not the module's.
+          if (!buildsAppPage(config) || context.path !== "/index.html") return html;
           const hash = createHash("sha256").update(INLINE_START).digest("base64");
           // Right under the policy that allows it, before any style sheet it would wait for.
           const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/;
@@ -50,7 +52,7 @@ export function fileUrlBuild(): Plugin[] {
         },
       },
       async closeBundle() {
-        if (config.build.ssr || config.build.watch) return;
+        if (config.build.ssr || config.build.watch || !buildsAppPage(config)) return;
         process.env[CLASSIC_PASS] = "1";
         try {
           await build({
@@ -76,6 +78,16 @@ export function fileUrlBuild(): Plugin[] {
       },
     },
   ];
+}
+
+/** Whether this build writes the module's own page (the default input, the root's index.html). */
+function buildsAppPage(config: ResolvedConfig): boolean {
+  const options = config.build.rolldownOptions;
+  const input = options.input;
+  if (input === undefined) return true;
+  const inputs = typeof input === "string" ? [input] : Object.values(input);
+  const page = resolve(config.root, "index.html");
+  return inputs.some((file) => resolve(config.root, file) === page);
 }
 
 function classicChunks(): Plugin {
