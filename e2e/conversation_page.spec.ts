@@ -268,6 +268,41 @@ test.describe("a streamed turn", () => {
     }
     await expect(m.module.getByText(/已按「近三个月」统计/)).toBeVisible({ timeout: 20_000 });
   });
+
+  test("escaped line breaks in an option question break its question and its options", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    await backendControl("script", {
+      userId: user,
+      turns: [
+        {
+          steps: [
+            { event: { type: "user_message", content: "按什么口径" } },
+            {
+              event: {
+                type: "interaction",
+                question: "请选择口径：\\n按月或按季",
+                options: [
+                  { label: "按月\\n（默认）", value: "month" },
+                  { label: "按季", value: "quarter" },
+                ],
+                interaction_id: `${user}-ia`,
+              },
+            },
+            { event: { type: "done" } },
+          ],
+        },
+      ],
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "按什么口径");
+    const month = m.module.locator("[data-key=interaction-option-month]");
+    await expect(month).toBeVisible();
+    const shown = (locator: Locator) => locator.evaluate((e) => (e as HTMLElement).innerText);
+    expect(await shown(m.module.locator(".interaction-question"))).toBe("请选择口径：\n按月或按季");
+    expect(await shown(month)).toBe("按月\n（默认）");
+  });
 });
 
 test.describe("reading position in the conversation", () => {

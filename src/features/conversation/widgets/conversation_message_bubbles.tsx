@@ -227,7 +227,9 @@ export function InteractionBubbleContent(props: {
                 onClick={() => void chooseInteractionOption(page, option)}
               >
                 {selected ? <Icon name="check" size={16} /> : null}
-                <span>{option.label}</span>
+                <span className="interaction-option-label">
+                  {decodeAssistantLineBreaks(option.label)}
+                </span>
               </button>
             );
           })}
