@@ -30,6 +30,7 @@ import { AiProcessStep, ChatMessage } from "../models/conversation_models";
 import type {
   ConversationSession,
   ConversationSubtask,
+  SubtaskActivity,
   SubtaskStatus,
 } from "../models/conversation_models";
 
@@ -184,6 +185,19 @@ export class StreamTextBatch {
 // ---------------------------------------------------------------------------------------------
 // Process
 
+/**
+ * A reconnect replays a subtask's events from the turn's start: its thinking and error lines
+ * come again in order, and each stands for the line already shown.
+ */
+export interface SubtaskReplayActivities {
+  /** Thinking lines not yet seen again, in order. */
+  readonly thinking: SubtaskActivity[];
+  /** The shown thinking line whose replay is under way. */
+  current: SubtaskActivity | null;
+  /** Error lines not yet seen again. */
+  errors: number;
+}
+
 /** The key of a subtask step: the sub-agent's name and the tool call that started it. */
 export function subtaskKey(agent: string, parentId: string): string {
   return `${agent}\u0000${parentId}`;
@@ -231,6 +245,8 @@ export class StreamProcessBatch {
   readonly subtaskSteps = new Map<string, AiProcessStep>();
   /** Subtask text shown before a reconnect and not yet seen again in the stream. */
   readonly subtaskReplayText = new Map<ConversationSubtask, string>();
+  /** Subtask thinking and error lines shown before a reconnect and not yet seen again. */
+  readonly subtaskReplayActivities = new Map<ConversationSubtask, SubtaskReplayActivities>();
   message: ChatMessage | null = null;
   #timer: Timer | null = null;
   dirty = false;
@@ -255,6 +271,11 @@ export class StreamProcessBatch {
       if (subtask === null) continue;
       this.subtaskSteps.set(subtaskKey(subtask.agent, subtask.parentId), step);
       this.subtaskReplayText.set(subtask, subtask.text);
+      this.subtaskReplayActivities.set(subtask, {
+        thinking: subtask.activities.filter((activity) => activity.name === "thinking"),
+        current: null,
+        errors: subtask.activities.filter((activity) => activity.name === "error").length,
+      });
     }
     const replayed = new Set(replayedSteps);
     for (const message of session.messages) {

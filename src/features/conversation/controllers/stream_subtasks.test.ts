@@ -5,7 +5,9 @@ import {
   ChatMessage,
   ConversationSession,
   ConversationSubtask,
+  SubtaskActivity,
 } from "../models/conversation_models";
+import type { SubtaskStatus } from "../models/conversation_models";
 import { StreamProcessBatch } from "./stream_batches";
 import { routeSubtask } from "./stream_subtasks";
 
@@ -181,6 +183,56 @@ describe("subtask routing", () => {
     );
     expect(subtask.text).toBe("中铁四局：特级资质有效");
     expect(session.messages).toHaveLength(1);
+  });
+
+  test.each<[string, SubtaskStatus, string]>([
+    ["a finished thinking", "completed", "已思考"],
+    ["a thinking cut off by the break", "interrupted", "已思考"],
+  ])("a reconnect's replay shows %s and an error once each", (_name, status, label) => {
+    const subtask = new ConversationSubtask({
+      parentId: "call_task",
+      status: "interrupted",
+      activities: [
+        new SubtaskActivity({ id: "thinking-0", name: "thinking", label: "已思考", status }),
+        new SubtaskActivity({
+          id: "r1",
+          name: "read_file",
+          label: "读取资料",
+          status: "completed",
+        }),
+        new SubtaskActivity({
+          id: "error-2",
+          name: "error",
+          label: "部分资料处理异常",
+          status: "failed",
+        }),
+      ],
+    });
+    const shown = new AiProcessStep({
+      kind: "toolCall",
+      title: "子任务",
+      detail: "",
+      toolCallId: "call_task",
+      toolName: "task",
+      subtask,
+    });
+    const { route } = setup([shown]);
+    route(
+      taskCall,
+      reader({ type: "thinking", content: "先读" }),
+      reader({ type: "thinking", content: "清单" }),
+      reader({ type: "thinking_done", duration_ms: 600 }),
+      reader({ type: "tool_call", tool_call_id: "r1", tool_name: "read_file" }),
+      reader({ type: "tool_result", tool_call_id: "r1", tool_name: "read_file" }),
+      reader({ type: "error", content: "读取失败" }),
+      reader({ type: "thinking", content: "再想" }),
+    );
+    expect(subtask.activities.map((a) => [a.id, a.label, a.status])).toEqual([
+      ["thinking-0", label, "completed"],
+      ["r1", "读取资料", "completed"],
+      ["error-2", "部分资料处理异常", "failed"],
+      ["thinking-3", "思考中…", "running"],
+    ]);
   });
 
   test("a stream that ends without the task result leaves the subtask interrupted", () => {

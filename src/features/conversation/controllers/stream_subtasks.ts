@@ -19,7 +19,7 @@ import {
   subtaskTitle,
 } from "../models/conversation_models";
 import { mergedEventMap, subtaskKey } from "./stream_batches";
-import type { StreamProcessBatch } from "./stream_batches";
+import type { StreamProcessBatch, SubtaskReplayActivities } from "./stream_batches";
 
 const UNLINKED_PREFIX = "@unlinked:";
 const LEGACY_PREFIX = "@legacy:";
@@ -115,10 +115,12 @@ function routeSubAgentEvent(
   const subtask = step.subtask as ConversationSubtask;
   if (subtask.status !== "running") return true;
   const activities = subtask.activities;
+  const replayed = batch.subtaskReplayActivities.get(subtask);
 
   switch (event.type) {
     case "thinking":
     case "thinking_done": {
+      if (replayed !== undefined && replayedThinking(replayed, event.type)) break;
       let thinking: SubtaskActivity | null = null;
       for (let i = activities.length - 1; i >= 0; i--) {
         const activity = activities[i] as SubtaskActivity;
@@ -184,6 +186,10 @@ function routeSubAgentEvent(
       break;
     }
     case "error":
+      if (replayed !== undefined && replayed.errors > 0) {
+        replayed.errors--;
+        break;
+      }
       activities.push(
         new SubtaskActivity({
           id: `error-${activities.length}`,
@@ -201,6 +207,27 @@ function routeSubAgentEvent(
   }
   batch.changed(step);
   return true;
+}
+
+/**
+ * Thinking of a reconnect's replay stands for the line shown before, in order; true when the
+ * event is taken by that. A line cut off before runs again and ends by the usual rules.
+ */
+function replayedThinking(replayed: SubtaskReplayActivities, type: string): boolean {
+  if (type === "thinking" && replayed.current === null) {
+    const shown = replayed.thinking.shift();
+    if (shown === undefined) return false;
+    replayed.current = shown;
+    if (shown.status !== "completed") {
+      shown.status = "running";
+      shown.label = "思考中…";
+    }
+    return true;
+  }
+  const current = replayed.current;
+  if (current === null) return false;
+  if (type === "thinking_done") replayed.current = null;
+  return current.status === "completed";
 }
 
 /** The subtask step for (agent, parent id), created and appended to the process when missing. */
