@@ -203,6 +203,25 @@ describe("folding steps into groups", () => {
     expect(groups[0]?.isFinished(false)).toBe(true);
     expect(groups[0]?.duration(processMessage([task]))).toBe(2_000_000);
   });
+
+  test("a nameless step after a subtask stays out of it, so an error naming its call shows", () => {
+    const subtask = new ConversationSubtask({ parentId: "t1" });
+    const task = toolCall("task", "t1", { subtask, title: "子任务" });
+    const nameless = new AiProcessStep({
+      kind: "toolResult",
+      title: "工具调用完成",
+      detail: "",
+      toolCallId: "n1",
+    });
+    const failure = errorStep("处理未完成", { toolCallId: "n1" });
+    const groups = conversationProcessGroups([task, nameless, failure]);
+    expect(shape(groups)).toEqual([
+      ["task", 1],
+      [null, 2],
+    ]);
+    expect(groups[1]?.visible).toBe(true);
+    expect(groups[1]?.label(true)).toBe("处理未完成");
+  });
 });
 
 describe("group values", () => {

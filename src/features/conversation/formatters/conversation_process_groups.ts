@@ -408,7 +408,12 @@ class ProcessFold {
   step(step: AiProcessStep): void {
     if (step.subtask !== null) {
       const group = this.#append("task", true);
-      this.#add(group, { step, metadata: null, toolTitle: "", removed: false });
+      this.#add(group, {
+        step,
+        metadata: null,
+        toolTitle: conversationToolTitle(step),
+        removed: false,
+      });
       if (step.toolCallId !== null) this.#byCallId.set(step.toolCallId, group);
       return;
     }
