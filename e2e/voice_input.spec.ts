@@ -152,6 +152,13 @@ test.describe("hold to talk", () => {
       "data-content-mode",
       "welcome",
     );
+
+    // A press that slid has no click of its own: the next activation without a finger (a
+    // screen reader's) starts a recording.
+    await m.reply((await m.callsOf("startSpeechRecognition"))[1]!.id, { result: null });
+    await strip(m).evaluate((element) => (element as HTMLElement).click());
+    await expect(strip(m)).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(3);
   });
 
   test("from the keyboard: one press starts, the next sends, Escape cancels", async ({

@@ -284,9 +284,10 @@ function HoldToTalkStrip(props: {
 }) {
   const { page, anchor } = props;
   const keyboard = recordingFromKeyboard(page);
-  // The click that ends a pointer's press is that press, already handled by its pointer events.
-  // Any other click is an activation without a finger: a key, or a screen reader's.
-  const pointerPress = useRef(false);
+  // The click that ends a pointer's press is that press, already handled by its pointer events;
+  // it carries the press's pointer id. Any other click is an activation without a finger (a key,
+  // a screen reader's), also after a press that slid and so had no click of its own.
+  const pointerPress = useRef<number | null>(null);
   return (
     <>
       <button
@@ -298,7 +299,7 @@ function HoldToTalkStrip(props: {
         aria-describedby="composer-hold-to-talk-hint"
         onPointerDown={(event) => {
           if (event.button !== 0) return;
-          pointerPress.current = true;
+          pointerPress.current = event.pointerId;
           // Move and up keep coming to the strip while the finger slides up to cancel.
           event.currentTarget.setPointerCapture?.(event.pointerId);
           page.slots.beginVoiceRecording(voicePointer(event));
@@ -309,15 +310,18 @@ function HoldToTalkStrip(props: {
         }}
         onPointerCancel={(event) => {
           // No click follows a cancelled pointer.
-          pointerPress.current = false;
+          pointerPress.current = null;
           if (event.pointerId === page.voicePointer) void page.slots.finishVoiceRecording(true);
         }}
         onClick={(event) => {
-          if (pointerPress.current) pointerPress.current = false;
-          else toggleVoiceRecordingByKey(page, centreOf(event.currentTarget));
+          const press = pointerPress.current;
+          pointerPress.current = null;
+          const click = event.nativeEvent;
+          if (press !== null && click instanceof PointerEvent && click.pointerId === press) return;
+          toggleVoiceRecordingByKey(page, centreOf(event.currentTarget));
         }}
         onKeyDown={(event) => {
-          if (event.key === "Enter" || event.key === " ") pointerPress.current = false;
+          if (event.key === "Enter" || event.key === " ") pointerPress.current = null;
           if (event.key === "Escape" && keyboard) {
             event.preventDefault();
             cancelVoiceRecordingByKey(page);
