@@ -80,7 +80,9 @@ export function parseDateTime(text: unknown): Date | null {
   ) {
     return null;
   }
-  let date: Date;
+  const [year, month, day, hour, minute, second, millisecond] = parts;
+  // Set field by field: the Date constructor and Date.UTC read years below 100 as 1900 + year.
+  const date = new Date(0);
   if (zone) {
     let offsetMinutes = 0;
     if (zone.toUpperCase() !== "Z") {
@@ -88,9 +90,11 @@ export function parseDateTime(text: unknown): Date | null {
       const digits = zone.slice(1).replace(":", "");
       offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
     }
-    date = new Date(Date.UTC(...parts) - offsetMinutes * 60_000);
+    date.setUTCFullYear(year, month, day);
+    date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
   } else {
-    date = new Date(...parts);
+    date.setFullYear(year, month, day);
+    date.setHours(hour, minute, second, millisecond);
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }

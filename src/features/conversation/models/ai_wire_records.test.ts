@@ -96,6 +96,11 @@ describe("content and durations", () => {
     [{ gmt_create: 1_700_000_000.9 }, new Date(1_700_000_000_000)],
     [{ created_at: "2026-03-04 05:06:07" }, new Date(2026, 2, 4, 5, 6, 7)],
     [{ timestamp: "2026-03-04T05:06:07Z" }, new Date(Date.UTC(2026, 2, 4, 5, 6, 7))],
+    [{ created_at: "0001-01-01T00:00:00Z" }, new Date(new Date(0).setUTCFullYear(1, 0, 1))],
+    [
+      { created_at: "0050-06-01 12:30:00" },
+      new Date(new Date(2000, 0, 1, 12, 30).setFullYear(50, 5, 1)),
+    ],
     [{ created_at: "   " }, null],
     [{ created_at: "yesterday" }, null],
     [{ created_at: true }, null],
