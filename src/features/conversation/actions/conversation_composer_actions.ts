@@ -95,7 +95,7 @@ export async function sendMessage(page: Page, options: SendOptions = {}): Promis
     text,
     attachment === null ? null : { name: attachment.name, path, isImage: attachment.isImage },
   );
-  if (outcome.kind === "attachmentUnsent" && attachment !== null) {
+  if (outcome.kind === "unsent" || (outcome.kind === "attachmentUnsent" && attachment !== null)) {
     restoreUnsentAttachment(page, text, attachment, resetRevision);
   }
 }
@@ -167,18 +167,19 @@ export function toggleComposerResponsePaused(page: Page): void {
 }
 
 /**
- * A question whose attachment never went out (its upload failed) comes back into the composer,
- * so the user can send it again without picking the file anew; only into an empty composer of
- * the same account. The failure itself was shown by the send (a message, or a notice).
+ * A question whose attachment never went out (its upload failed), or that was not asked at all
+ * (the running answer could not be stopped), comes back into the composer, so the user can send
+ * it again without typing it or picking the file anew; only into an empty composer of the same
+ * account. A failure itself was shown by the send (a message, or a notice).
  */
 export function restoreUnsentAttachment(
   page: Page,
   text: string,
-  attachment: ComposerAttachment,
+  attachment: ComposerAttachment | null,
   resetRevision: number,
 ): void {
   if (!page.mounted || page.c.accountResetRevision !== resetRevision) return;
   if (page.composerAttachment !== null || page.composerText.text.trim() !== "") return;
   if (text !== "") page.composerText.setText(text);
-  page.rebuild(() => (page.composerAttachment = attachment));
+  if (attachment !== null) page.rebuild(() => (page.composerAttachment = attachment));
 }

@@ -36,12 +36,16 @@ export interface LocalAttachment {
 /**
  * How a send ended for the composer. "attachmentUnsent": a failure came before the chat request
  * of a question with an attachment, so the question never reached the assistant; `failure` is
- * its text (already shown: as a message, or as a notice when transient).
+ * its text (already shown: as a message, or as a notice when transient). "unsent": the running
+ * answer could not be stopped, so the question was not asked and nothing of it was kept.
  */
 export type SendOutcome =
-  { readonly kind: "done" } | { readonly kind: "attachmentUnsent"; readonly failure: string };
+  | { readonly kind: "done" }
+  | { readonly kind: "attachmentUnsent"; readonly failure: string }
+  | { readonly kind: "unsent" };
 
 const DONE: SendOutcome = { kind: "done" };
+const UNSENT: SendOutcome = { kind: "unsent" };
 
 const TITLE_LIMIT = 30;
 
@@ -75,13 +79,14 @@ export async function send(
     scheduleCachePersist(c);
     const stopped = await stop;
     if (
-      !stopped ||
       c.sendSequence.get(session) !== sequence ||
       c.accountRevision !== accountRevision ||
       c.sessionsById.get(session.id) !== session
     ) {
       return DONE;
     }
+    // The question appears nowhere yet: the composer takes it back rather than lose it.
+    if (!stopped) return UNSENT;
   }
 
   if (c.loggedIn === false) {

@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { localFiles } from "../../../shared/local_files";
+import { startTestBackend, waitUntil } from "../controllers/testing/backend_support";
+import type { ReferenceBackend } from "../controllers/testing/backend_support";
+import { AiChatPageState } from "../pages/ai_chat_page_state";
+import { fakePageEnvironment } from "../pages/testing/conversation_page_fakes";
+import { sendMessage } from "./conversation_composer_actions";
+import { controllerOn } from "./testing/reference_backend_support";
+
+let backend: ReferenceBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+beforeEach(() => backend.control.reset());
+
+test.each([
+  { name: "the stop fails: the composer takes the question back", stopFails: true },
+  { name: "the stop succeeds: the question is asked", stopFails: false },
+])("a question while an answer streams, $name", async ({ stopFails }) => {
+  const user = `stop-${stopFails}`;
+  const { c } = controllerOn(backend);
+  await c.setLoginContext(true, user);
+  backend.control.script(
+    user,
+    { steps: [{ event: { type: "chunk", content: "开头" } }, { gate: "hold" }] },
+    { steps: [{ event: { type: "chunk", content: "第二个回答" } }, { event: { type: "done" } }] },
+  );
+  const page = new AiChatPageState(c, vi.fn(), fakePageEnvironment());
+  page.initState();
+  page.composerText.setText("第一个问题");
+  const first = sendMessage(page);
+  const session = c.current;
+  await waitUntil(() => session.messages.some((m) => m.text === "开头"), "the first answer");
+  if (stopFails) backend.control.fault({ kind: "status", status: 500, path: "/terminate" });
+  const path = localFiles().pick(new Blob(["%PDF"]), "标书.pdf");
+  const attachment = { name: "标书.pdf", path, size: 4, isImage: false };
+  page.composerText.setText("  第二个问题 ");
+  page.composerAttachment = attachment;
+
+  await sendMessage(page);
+  await first;
+
+  const questions = session.messages.filter((m) => m.fromUser).map((m) => m.text);
+  expect(backend.control.requests("/terminate")).toHaveLength(1);
+  if (stopFails) {
+    expect(questions).toEqual(["第一个问题"]);
+    expect(page.composerText.text).toBe("第二个问题");
+    expect(page.composerAttachment).toEqual(attachment);
+  } else {
+    expect(questions).toEqual(["第一个问题", "第二个问题"]);
+    expect(session.messages.at(-1)?.text).toBe("第二个回答");
+    expect(page.composerText.text).toBe("");
+    expect(page.composerAttachment).toBeNull();
+  }
+  expect(c.loading).toBe(false);
+  backend.control.release("hold");
+  page.dispose();
+});
