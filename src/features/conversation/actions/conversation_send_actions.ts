@@ -52,7 +52,12 @@ const TITLE_LIMIT = 30;
 /** A session title from the first question: one blank between words, at most 30 code units. */
 export function titleFrom(text: string): string {
   const collapsed = text.trim().replace(/\s+/gu, " ");
-  return collapsed.length <= TITLE_LIMIT ? collapsed : `${collapsed.slice(0, TITLE_LIMIT)}…`;
+  if (collapsed.length <= TITLE_LIMIT) return collapsed;
+  // A cut through a character of two code units (an emoji) would leave half of it.
+  const end = /[\uD800-\uDBFF]/.test(collapsed.charAt(TITLE_LIMIT - 1))
+    ? TITLE_LIMIT - 1
+    : TITLE_LIMIT;
+  return `${collapsed.slice(0, end)}…`;
 }
 
 function quotaBlocksSending(c: ConversationController): boolean {

@@ -228,6 +228,9 @@ test("remote session titles keep at most 30 code units", () => {
   expect(titleFrom(forty)).toBe(`${"四".repeat(30)}…`);
   expect(titleFrom("三".repeat(30))).toBe("三".repeat(30));
   expect(titleFrom("  a \n\n b  ")).toBe("a b");
+  // The 30th code unit is the first half of an emoji: the emoji goes whole.
+  expect(titleFrom(`${"四".repeat(29)}🏗️工地`)).toBe(`${"四".repeat(29)}…`);
+  expect(titleFrom(`${"四".repeat(28)}🏗️工地`)).toBe(`${"四".repeat(28)}🏗…`);
 });
 
 describe("demonstration replies", () => {
