@@ -21,6 +21,7 @@ import {
   waitForAnswer,
 } from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
+import { SANDBOX_ORIGIN } from "./sandbox_ports";
 import { settled } from "./settled";
 
 const WCAG_21_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
@@ -538,6 +539,57 @@ test.describe("at 200 % text", () => {
     const chips = await rect(m.module.locator(".category-area"));
     const composer = await rect(m.module.locator(".composer").first());
     expect(chips.bottom).toBeLessThanOrEqual(composer.top + 1);
+  });
+
+  test("the membership button under a used-up quota's answer holds its label", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    await backendControl("script", { userId: user, turns: [{ scenario: "quota-denial" }] });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "还能问吗");
+    await m.module.getByRole("button", { name: "暂不升级，返回" }).click();
+    const button = m.module.locator("[data-key=assistant-open-membership]");
+    await expect(button).toBeVisible();
+    await largeText(m);
+    expectInside(await textRect(button), await rect(button), "membership button label");
+  });
+
+  test("a sent file's name shows whole lines inside its tile", async ({ page }, info) => {
+    const user = testUser(info);
+    const name = "四川省高速公路建设项目招标文件.pdf";
+    const path = `/sdcard/Download/${user}/${name}`;
+    const stored = await fetch(`${SANDBOX_ORIGIN}/device-files/${encodeURIComponent(path)}`, {
+      method: "PUT",
+      body: new TextEncoder().encode("%PDF-1.4"),
+    });
+    expect(stored.ok).toBe(true);
+    // A short answer, so the question's tile stays on screen.
+    await backendControl("script", {
+      userId: user,
+      turns: [gatedTurn("看看这份文件", ["好的。"], `${user}-file`, [])],
+    });
+    const m = await openModule(
+      page,
+      { ...signedIn(user), pickFile: { result: { path, name, size: 8 } } },
+      user,
+    );
+    await m.module.getByRole("button", { name: "上传文件" }).tap();
+    await m.module.getByRole("menuitem", { name: "文件" }).tap();
+    await ask(m, "看看这份文件");
+    await backendControl("release", { gate: `${user}-file` });
+    await waitForAnswer(m);
+    await largeText(m);
+    const tile = m.module.locator(`[data-key='sent-attachment-${name}']`);
+    await tile.scrollIntoViewIfNeeded();
+    const label = tile.locator(".sent-file-name");
+    expectInside(await rect(label), await rect(tile), "file name");
+    // Squeezed by the tile, the name would show a line cut through the middle.
+    const lines = await label.evaluate(
+      (e) => e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
+    );
+    expect(lines).toBeGreaterThanOrEqual(0.95);
+    expect(Math.abs(lines - Math.round(lines))).toBeLessThan(0.05);
   });
 
   test("process lines wrap instead of being cut", async ({ page }, info) => {

@@ -240,6 +240,18 @@ test.describe("a streamed turn", () => {
     const answerBox = (await answer.boundingBox())!;
     expect(listBox.x + listBox.width - (questionBox.x + questionBox.width)).toBeLessThan(20);
     expect(answerBox.x - listBox.x).toBeLessThan(20);
+    // Each group's list item carries its identity key: session, start index, turn, sender.
+    const groups = m.module.locator("[data-key^=conversation-message-group-]");
+    await expect(groups).toHaveCount(2);
+    await expect(groups.first()).toHaveAttribute(
+      "data-key",
+      /^conversation-message-group-.+-0--true$/,
+    );
+    await expect(groups.last()).toHaveAttribute(
+      "data-key",
+      /^conversation-message-group-.+-1-[^-]+-false$/,
+    );
+    await expect(groups.last().locator("[data-key=assistant-turn-bubble-1]")).toHaveCount(1);
 
     await backendControl("release", { gate: `${user}-gate` });
     await expect(answer).toContainText("截至今日，四川本月共中标 42 个项目。");

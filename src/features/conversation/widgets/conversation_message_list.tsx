@@ -111,7 +111,7 @@ export function ConversationMessageList(props: ConversationMessageListProps) {
     const group = groups[index];
     if (group === undefined) return null;
     return (
-      <div className="message-group">
+      <div className="message-group" data-key={keys[index]}>
         <ConversationGroupView
           group={group}
           streaming={running && index === groups.length - 1}

@@ -197,6 +197,14 @@ describe("MarkdownDocumentView", () => {
     expect(view.element.querySelectorAll(".md-attachment-symbol svg")).toHaveLength(1);
     expect(view.element.querySelector("a")?.textContent).toBe("附件 下载");
   });
+
+  test("every block's attachment symbols are replaced, whatever the blocks before held", () => {
+    const view = new MarkdownDocumentView();
+    view.render("甲 📎 说明\n\n📎 乙\n\n[📎 清单.xlsx](https://x.example/l.xlsx)", false);
+    expect(view.element.querySelectorAll(".md-attachment-symbol svg")).toHaveLength(2);
+    expect(view.element.querySelector("a")?.textContent).toBe("附件 清单.xlsx");
+    expect(view.element.textContent).not.toContain("📎");
+  });
 });
 
 /** Streams `text` a few characters a flush; after each flush the view must show what a view

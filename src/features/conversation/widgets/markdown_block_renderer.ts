@@ -43,6 +43,8 @@ export const TABLE_REGION_LABEL = "表格";
 const HSCROLL_A11Y = 'tabindex="0" role="region" aria-label';
 
 const ATTACHMENT_SYMBOL = /(?:📎|📄)\uFE0F?/gu;
+/** Not global: a global pattern's `test` resumes where its last match, in any text, ended. */
+const HAS_ATTACHMENT_SYMBOL = /(?:📎|📄)\uFE0F?/u;
 const PICTURE_DATA = /^data:image\/(?:gif|png|jpeg|webp);/i;
 const URL_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 /** Cheap test for text that may hold TeX: "$$", or "$…$" on one line. */
@@ -91,7 +93,9 @@ function attachmentSymbols(state: StateCore): void {
   for (const token of state.tokens) {
     const children = token.children;
     if (token.type !== "inline" || children === null) continue;
-    if (!children.some((child) => child.type === "text" && ATTACHMENT_SYMBOL.test(child.content))) {
+    if (
+      !children.some((child) => child.type === "text" && HAS_ATTACHMENT_SYMBOL.test(child.content))
+    ) {
       continue;
     }
     const replaced: Token[] = [];
