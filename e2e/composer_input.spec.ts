@@ -430,6 +430,50 @@ test.describe("text menu", () => {
     ).toEqual([0, 8]);
   });
 
+  test("at 200 % text every item shows its whole label inside the menu, on the screen", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(page, signedIn(user), user);
+    await moduleFrame(m).addStyleTag({
+      content:
+        "html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }",
+    });
+    await expect
+      .poll(() => moduleFrame(m).evaluate(() => document.documentElement.dataset["textScale"]))
+      .toBe("large");
+    const input = composerInput(m);
+    await input.tap();
+    await page.keyboard.type("中标项目");
+    await input.click({ button: "right" });
+    await expect(menu(m).getByRole("button")).toHaveText(["复制", "全选", "选择文本", "粘贴"]);
+    const boxes = await menu(m).evaluate((toolbar) => {
+      const edges = (r: DOMRect) => [r.left, r.top, r.right, r.bottom];
+      return {
+        menu: edges(toolbar.getBoundingClientRect()),
+        screen: [0, 0, window.innerWidth, window.innerHeight],
+        items: Array.from(toolbar.querySelectorAll("button"), (item) => {
+          const label = item.ownerDocument.createRange();
+          label.selectNodeContents(item);
+          return {
+            box: edges(item.getBoundingClientRect()),
+            label: edges(label.getBoundingClientRect()),
+          };
+        }),
+      };
+    });
+    const inside = (inner: number[], outer: number[]) =>
+      inner[0]! >= outer[0]! - 0.5 &&
+      inner[1]! >= outer[1]! - 0.5 &&
+      inner[2]! <= outer[2]! + 0.5 &&
+      inner[3]! <= outer[3]! + 0.5;
+    expect(inside(boxes.menu, boxes.screen)).toBe(true);
+    for (const item of boxes.items) {
+      expect(inside(item.label, item.box)).toBe(true);
+      expect(inside(item.box, boxes.menu)).toBe(true);
+    }
+  });
+
   test("a question's menu selects the whole text, copies it and offers no paste", async ({
     page,
   }, info) => {

@@ -5,13 +5,14 @@
  * the toolbar built for what holds the selection.
  */
 
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { MouseEvent as ReactMouseEvent } from "react";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
 import {
   forEditable,
   forRegion,
+  textMenuDefaultSize,
   textMenuItems,
   textMenuPosition,
 } from "./conversation_text_menu_items";
@@ -20,6 +21,7 @@ import type {
   RegionMenuTarget,
   TextMenuActions,
   TextMenuAnchor,
+  TextMenuSize,
 } from "./conversation_text_menu_items";
 
 const FIELD_SELECTOR = "textarea[data-composer-field]";
@@ -27,7 +29,21 @@ const REGION_SELECTOR = "[data-selection-key]";
 
 export function ConversationTextMenu(props: { anchor: TextMenuAnchor; actions: TextMenuActions }) {
   const items = textMenuItems(props.actions);
-  const position = textMenuPosition(props.anchor, items.length, {
+  const toolbar = useRef<HTMLDivElement | null>(null);
+  // Large text makes the labels wider and taller than the normal size allows for: the toolbar
+  // takes its labels' size, and is placed by the size it came out at (before it is painted).
+  const [measured, setMeasured] = useState<TextMenuSize | null>(null);
+  useLayoutEffect(() => {
+    const element = toolbar.current;
+    if (element === null) return;
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    setMeasured((last) =>
+      last !== null && last.width === width && last.height === height ? last : { width, height },
+    );
+  }, [items.length]);
+  const size = measured ?? textMenuDefaultSize(items.length);
+  const position = textMenuPosition(props.anchor, size, {
     width: window.innerWidth,
     height: window.innerHeight,
   });
@@ -39,7 +55,12 @@ export function ConversationTextMenu(props: { anchor: TextMenuAnchor; actions: T
       role="toolbar"
       aria-label="文本操作"
       data-text-menu=""
-      style={{ left: position.left, top: position.top, width: position.width }}
+      ref={toolbar}
+      style={{
+        left: position.left,
+        top: position.top,
+        minWidth: textMenuDefaultSize(items.length).width,
+      }}
       onMouseDown={keep}
     >
       {items.map((item) => (

@@ -4,6 +4,7 @@ import {
   forEditable,
   forRegion,
   textMenuItems,
+  textMenuDefaultSize,
   textMenuPosition,
 } from "./conversation_text_menu_items";
 import type { EditableMenuTarget } from "./conversation_text_menu_items";
@@ -124,13 +125,28 @@ describe("position", () => {
       below: true,
     },
   ])("$name", ({ anchor, top, below }) => {
-    const position = textMenuPosition(anchor, 3, viewport);
+    const position = textMenuPosition(anchor, textMenuDefaultSize(3), viewport);
     expect([position.top, position.below]).toEqual([top, below]);
   });
 
   test("stays on the screen across", () => {
-    expect(textMenuPosition({ top: 300, bottom: 320, x: 2 }, 4, viewport).left).toBe(8);
-    const right = textMenuPosition({ top: 300, bottom: 320, x: 388 }, 4, viewport);
+    expect(
+      textMenuPosition({ top: 300, bottom: 320, x: 2 }, textMenuDefaultSize(4), viewport).left,
+    ).toBe(8);
+    const right = textMenuPosition(
+      { top: 300, bottom: 320, x: 388 },
+      textMenuDefaultSize(4),
+      viewport,
+    );
     expect(right.left + right.width).toBe(390 - 8);
+  });
+
+  test("a larger menu (large text) keeps its gap above the selection", () => {
+    const position = textMenuPosition(
+      { top: 300, bottom: 320, x: 195 },
+      { width: 308, height: 40 },
+      viewport,
+    );
+    expect([position.top, position.left]).toEqual([300 - 8 - 40, 195 - 154]);
   });
 });

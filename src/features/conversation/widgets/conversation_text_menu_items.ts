@@ -108,17 +108,27 @@ export const TEXT_MENU_ITEM_WIDTH = 58;
 const TEXT_MENU_GAP = 8;
 const SCREEN_MARGIN = 8;
 
+export interface TextMenuSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The toolbar's size at the normal text size, before the view has measured it. */
+export function textMenuDefaultSize(itemCount: number): TextMenuSize {
+  return { width: itemCount * TEXT_MENU_ITEM_WIDTH, height: TEXT_MENU_HEIGHT };
+}
+
 /** Above the selection, or below it when there is no room above; never off the screen. */
 export function textMenuPosition(
   anchor: TextMenuAnchor,
-  itemCount: number,
+  size: TextMenuSize,
   viewport: { readonly width: number; readonly height: number },
 ): { left: number; top: number; width: number; below: boolean } {
-  const width = itemCount * TEXT_MENU_ITEM_WIDTH;
-  const above = anchor.top - TEXT_MENU_GAP - TEXT_MENU_HEIGHT;
+  const { width, height } = size;
+  const above = anchor.top - TEXT_MENU_GAP - height;
   const below = above < SCREEN_MARGIN;
   const top = below
-    ? Math.min(anchor.bottom + TEXT_MENU_GAP, viewport.height - TEXT_MENU_HEIGHT - SCREEN_MARGIN)
+    ? Math.min(anchor.bottom + TEXT_MENU_GAP, viewport.height - height - SCREEN_MARGIN)
     : above;
   const maxLeft = Math.max(SCREEN_MARGIN, viewport.width - width - SCREEN_MARGIN);
   const left = Math.min(maxLeft, Math.max(SCREEN_MARGIN, anchor.x - width / 2));
