@@ -555,7 +555,9 @@ test.describe("at 200 % text", () => {
     expectInside(await textRect(button), await rect(button), "membership button label");
   });
 
-  test("a sent file's name shows whole lines inside its tile", async ({ page }, info) => {
+  test("a picked and a sent file's name show whole lines inside their tiles", async ({
+    page,
+  }, info) => {
     const user = testUser(info);
     const name = "四川省高速公路建设项目招标文件.pdf";
     const path = `/sdcard/Download/${user}/${name}`;
@@ -574,22 +576,27 @@ test.describe("at 200 % text", () => {
       { ...signedIn(user), pickFile: { result: { path, name, size: 8 } } },
       user,
     );
+    await largeText(m);
+    // Squeezed by its tile, a name would show a line cut through the middle.
+    const expectWholeLines = async (tile: Locator, name: Locator) => {
+      await settled(tile);
+      expectInside(await rect(name), await rect(tile), "file name");
+      const lines = await name.evaluate(
+        (e) => e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
+      );
+      expect(lines).toBeGreaterThanOrEqual(0.95);
+      expect(Math.abs(lines - Math.round(lines))).toBeLessThan(0.05);
+    };
     await m.module.getByRole("button", { name: "上传文件" }).tap();
     await m.module.getByRole("menuitem", { name: "文件" }).tap();
+    const picked = m.module.locator(".composer-attachment-tile");
+    await expectWholeLines(picked, picked.locator(".composer-attachment-name"));
     await ask(m, "看看这份文件");
     await backendControl("release", { gate: `${user}-file` });
     await waitForAnswer(m);
-    await largeText(m);
     const tile = m.module.locator(`[data-key='sent-attachment-${name}']`);
     await tile.scrollIntoViewIfNeeded();
-    const label = tile.locator(".sent-file-name");
-    expectInside(await rect(label), await rect(tile), "file name");
-    // Squeezed by the tile, the name would show a line cut through the middle.
-    const lines = await label.evaluate(
-      (e) => e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
-    );
-    expect(lines).toBeGreaterThanOrEqual(0.95);
-    expect(Math.abs(lines - Math.round(lines))).toBeLessThan(0.05);
+    await expectWholeLines(tile, tile.locator(".sent-file-name"));
   });
 
   test("process lines wrap instead of being cut", async ({ page }, info) => {
