@@ -397,6 +397,30 @@ describe("pictures of the replaced messages", () => {
     });
   });
 
+  // The history is the server's record: its paths never name a file on this device.
+  test.each([
+    ["a file URI", { path: "file:///data/user/0/com.parvex.vantora/files/secret.png" }],
+    ["a drive path", { path: "C:\\Users\\me\\secret.png" }],
+    ["a picked file", { path: "picked:1/secret.png" }],
+    ["a file URI as its URL", { path: "/uploads/a.png", url: "file:///sdcard/DCIM/secret.png" }],
+  ])("a history attachment with %s shows no local file", (_name, fields) => {
+    const session = rebuild({
+      messages: [
+        {
+          role: "user",
+          content: "看图",
+          created_at: at(0),
+          attachments: [{ name: "secret.png", ...fields }],
+        },
+      ],
+    });
+    const message = session.messages[0]!;
+    expect(message.attachmentNames).toEqual(["secret.png"]);
+    for (const path of [...message.attachmentPaths, ...message.attachmentPreviewPaths]) {
+      expect(localAttachmentFile(path)).toBeNull();
+    }
+  });
+
   test.each([
     ["/data/a.png", "/data/a.png"],
     ["C:\\pics\\a.png", "C:\\pics\\a.png"],

@@ -287,7 +287,12 @@ function attachmentLists(
     attachmentThumbnails: [],
     attachmentPreviewPaths: [],
   };
-  const resolve = (path: string) => c.backend.resolveAttachmentPath(path);
+  // The history is the server's record: a path of it that names a file on this device (a file
+  // URI, a drive path, a picked file) is not shown, or the server could show any of them.
+  const resolve = (path: string) => {
+    const resolved = c.backend.resolveAttachmentPath(path);
+    return localAttachmentFile(resolved) === null ? resolved : "";
+  };
   for (const attachment of attachments) {
     if (attachment.name === "") continue;
     const preview = previews.get(attachment.name);

@@ -78,6 +78,11 @@ describe("resolveAssistantLink", () => {
       { url: "https://x.example/r/1", download: true, fileName: "季度报告.XLSX" },
     ],
     [
+      "a title broken over lines or holding control characters names the file without them",
+      ["https://x.example/r/1", "季度\n报告\u0007.pdf", PRODUCTION],
+      { url: "https://x.example/r/1", download: true, fileName: "季度报告.pdf" },
+    ],
+    [
       "a path through /download",
       ["https://x.example/download/1", "看看", PRODUCTION],
       { url: "https://x.example/download/1", download: true, fileName: "看看" },

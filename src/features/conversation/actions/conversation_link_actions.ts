@@ -17,7 +17,8 @@ const DOWNLOAD_TITLE = /\.(pdf|docx?|xlsx?|pptx?|csv|zip|rar|7z|txt|png|jpe?g)$/
 const DOWNLOAD_PATH = /\.(pdf|docx?|xlsx?|pptx?|csv|zip|rar|7z|txt|png|jpe?g)(?:$|\/)/;
 const NAMED_FILE = /\.(?:pdf|docx?|xlsx?|pptx?|csv|zip|rar|7z|txt|png|jpe?g)$/i;
 const NAME_UNSAFE = /[\\/:*?"<>|]/g;
-// Control characters in a file name from a link's query could confuse the host's file handling.
+// Control characters in a file name (a link's label broken over lines, its query) could confuse
+// the host's file handling.
 // eslint-disable-next-line no-control-regex
 const NAME_CONTROL = /[\u0000-\u001f\u007f]/g;
 const DOWNLOAD_PREFIX = /^(?:点击)?下载\s*[-—:：]?\s*/;
@@ -61,7 +62,11 @@ function safeFileName(name: string): string {
 
 /** The name the host saves a downloaded file under. */
 export function assistantDownloadName(uri: URL, title: string): string {
-  const label = title.replace(NAME_UNSAFE, "").replace(DOWNLOAD_PREFIX, "").trim();
+  const label = title
+    .replace(NAME_UNSAFE, "")
+    .replace(NAME_CONTROL, "")
+    .replace(DOWNLOAD_PREFIX, "")
+    .trim();
   if (label !== "" && NAMED_FILE.test(label)) return label;
   let candidate = lastPathSegment(uri);
   for (const key of ["filename", "file_name", "name"]) {

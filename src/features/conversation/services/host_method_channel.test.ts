@@ -205,11 +205,14 @@ describe("carriers", () => {
     await expect(pending).resolves.toEqual({ kind: "success", value: { loggedIn: true } });
   });
 
+  // A page from a file URL has the opaque origin "null" and takes it as its default host origin;
+  // every sandboxed or file document shares that origin, so it names no host.
   test.each([
-    ["the parent at the host origin", "parent", "http://host.test", true],
-    ["the parent at another origin", "parent", "http://evil.test", false],
-    ["another window at the host origin", "other", "http://host.test", false],
-  ])("the frame carrier takes a message from %s: %s", async (_name, from, origin, taken) => {
+    ["the parent at the host origin", "parent", "http://host.test", "http://host.test", true],
+    ["the parent at another origin", "parent", "http://host.test", "http://evil.test", false],
+    ["another window at the host origin", "other", "http://host.test", "http://host.test", false],
+    ["the parent at an opaque origin", "parent", "null", "null", false],
+  ])("the frame carrier takes a message from %s: %s", async (_name, from, host, origin, taken) => {
     vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const posted: [string, string][] = [];
     const parent = { postMessage: (text: string, target: string) => posted.push([text, target]) };
@@ -223,11 +226,11 @@ describe("carriers", () => {
       },
       removeEventListener: () => undefined,
     };
-    const carrier = detectHostCarrier(win as unknown as Window, "http://host.test");
+    const carrier = detectHostCarrier(win as unknown as Window, host);
     expect(carrier.name).toBe("frame");
     const channel = new HostMethodChannel(carrier);
     const pending = channel.invoke("m", null, { timeoutMs: 50 });
-    expect(posted[0]?.[1]).toBe("http://host.test");
+    expect(posted[0]?.[1]).toBe(host);
     const source = from === "parent" ? parent : other;
     const deliver = onMessage as ((event: MessageEvent) => void) | null;
     deliver?.({ source, origin, data: reply({ result: "x" }) } as unknown as MessageEvent);

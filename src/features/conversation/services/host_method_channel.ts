@@ -126,7 +126,8 @@ export function detectHostCarrier(win: HostWindow | undefined, hostOrigin: strin
       listen: (receive) => {
         const stopReceive = installReceive(receive);
         const onMessage = (event: MessageEvent) => {
-          if (event.source !== parent || event.origin !== hostOrigin) {
+          // "null" (the default on a page from a file URL) is every opaque origin, no one host.
+          if (event.source !== parent || hostOrigin === "null" || event.origin !== hostOrigin) {
             debug("ignored a message from another window or origin", event.origin);
             return;
           }

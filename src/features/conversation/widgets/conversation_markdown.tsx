@@ -19,6 +19,7 @@ import {
 import { showMembershipNotice } from "../services/native_conversation_bridge";
 import {
   conversationImageHeaders,
+  conversationLocalImage,
   resolveConversationMedia,
 } from "../services/conversation_image_source";
 import { IncrementalMarkdownNormalizer } from "./incremental_markdown_normalizer";
@@ -225,9 +226,11 @@ export function pageMarkdownEnvironment(page: AiChatPageState): MarkdownEnvironm
       onLinkTap: (href, title) => void openAssistantLink(c, links, href, title),
       onImageTap: (url) => {
         if (url.trim() === "") return;
+        // The answer's pictures are the server's: one that names a file on this device shows
+        // broken in the preview too, so an answer can never show the user's own files.
         void showConversationImagePreview(page, {
           name: assistantImageName(url),
-          path: url,
+          path: conversationLocalImage(url) === null ? url : "",
           thumbnail: "",
           previewPath: "",
         });
