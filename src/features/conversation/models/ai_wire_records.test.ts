@@ -85,6 +85,10 @@ describe("content and durations", () => {
     [{ duration: "abc" }, null],
     [{ duration: "-3s" }, null],
     [{ duration_seconds: 1.2345678 }, 1_234_568],
+    // Too large for a number of microseconds: no duration rather than an endless one.
+    [{ duration_ms: 1e306 }, null],
+    [{ duration_ms: "1e306", duration: 2 }, 2_000_000],
+    [{ duration_seconds: 1e303 }, null],
     [{}, null],
   ])("%j gives %j microseconds", (map, duration) => {
     expect(remoteMessageDuration(map)).toBe(duration);

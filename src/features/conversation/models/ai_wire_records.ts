@@ -34,13 +34,17 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : messageContentText(value);
 }
 
-/** A duration given in milliseconds or seconds under one of several keys; null when none. */
+/**
+ * A duration given in milliseconds or seconds under one of several keys; null when none. A value
+ * too large for a number of microseconds counts as none: it would show as "Infinity" seconds.
+ */
 export function remoteMessageDuration(map: JsonMap): DurationUs | null {
   const ms = firstOf(map, "duration_ms", "elapsed_ms");
   if (ms !== undefined) {
     const text = textOf(ms);
     const value = typeof ms === "number" ? ms : DECIMAL.test(text) ? Number(text) : Number.NaN;
-    if (Number.isFinite(value) && value >= 0) return Math.round(value * 1000);
+    const us = Math.round(value * 1000);
+    if (Number.isFinite(us) && value >= 0) return us;
   }
   const seconds = firstOf(map, "duration_seconds", "elapsed_seconds", "duration", "elapsed");
   if (seconds !== undefined) {
@@ -51,7 +55,8 @@ export function remoteMessageDuration(map: JsonMap): DurationUs | null {
       const match = LEADING_NUMBER.exec(textOf(seconds));
       if (match) value = Number(match[1]);
     }
-    if (Number.isFinite(value) && value >= 0) return Math.round(value * 1_000_000);
+    const us = Math.round(value * 1_000_000);
+    if (Number.isFinite(us) && value >= 0) return us;
   }
   return null;
 }
