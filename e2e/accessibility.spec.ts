@@ -409,6 +409,72 @@ test.describe("by keyboard", () => {
     await expect(input).toBeFocused();
   });
 
+  test("the membership sheet gives the focus back to the banner button that opened it", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    await backendControl("quota", { userId: user, monthly: 30, remaining: 0 });
+    const m = await openModule(
+      page,
+      {
+        ...signedIn(user),
+        getMembershipOptions: {
+          result: {
+            kivUserId: user,
+            currentPriceType: 0,
+            androidPurchasePolicy: true,
+            products: [{ price_type: 1, price: "19.90", price_org: "" }],
+          },
+        },
+        setMembershipOverlayVisible: { result: null },
+      },
+      user,
+    );
+    const action = m.module.locator("[data-key=quota-notice-action]");
+    const sheet = m.module.getByRole("dialog", { name: "升级会员" });
+    const closings: [string, () => Promise<void>][] = [
+      ["Escape", () => page.keyboard.press("Escape")],
+      [
+        "暂不升级，返回",
+        async () => {
+          await sheet.getByRole("button", { name: "暂不升级，返回" }).focus();
+          await page.keyboard.press("Enter");
+        },
+      ],
+    ];
+    for (const [how, close] of closings) {
+      await action.focus();
+      await page.keyboard.press("Enter");
+      await expect(sheet).toBeFocused();
+      await close();
+      await expect(sheet, how).toHaveCount(0);
+      await expect(action, how).toBeFocused();
+    }
+  });
+
+  test("a refused microphone's dialog gives the focus to the voice button", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(
+      page,
+      {
+        ...signedIn(user),
+        prepareSpeechRecognition: { error: { code: "permission_denied", message: "拒绝" } },
+      },
+      user,
+    );
+    const voice = m.module.getByRole("button", { name: "切换到语音输入" });
+    await voice.focus();
+    await page.keyboard.press("Enter");
+    const dialog = m.module.locator("[data-key=conversation-voice-permission-dialog]");
+    await expect(dialog).toBeFocused();
+    await dialog.getByRole("button", { name: "暂不开启" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(dialog).toHaveCount(0);
+    await expect(voice).toBeFocused();
+  });
+
   test("a wide code block and a wide table scroll with the arrow keys", async ({ page }, info) => {
     const user = testUser(info);
     const m = await openModule(page, signedIn(user), user);

@@ -93,6 +93,7 @@ export async function switchToVoiceMode(page: Page): Promise<void> {
       const message = hostMessage(error, VOICE_SETUP_FAILED_TEXT);
       await showVoiceNoticeDialog(page, message, false, VOICE_UNAVAILABLE_TITLE);
     }
+    focusVoiceSwitch(page);
     return;
   }
   if (!current()) return;
@@ -104,6 +105,7 @@ export async function switchToVoiceMode(page: Page): Promise<void> {
   }
   backToTextMode(page);
   await showMicrophonePermissionDialog(page);
+  focusVoiceSwitch(page);
 }
 
 /**
@@ -115,6 +117,18 @@ function focusHoldToTalk(page: Page): void {
   const active = strip?.ownerDocument.activeElement ?? null;
   if (strip === null || !strip.isConnected) return;
   if (active === null || active === strip.ownerDocument.body) strip.focus({ preventScroll: true });
+}
+
+/**
+ * Back in text mode after a dialog: the switch button was replaced while the switch was pending,
+ * so the focus would be left nowhere; the new button takes it. Focus put elsewhere stays.
+ */
+function focusVoiceSwitch(page: Page): void {
+  const button = page.voiceSwitchKey.element;
+  if (button === null || !button.isConnected || !page.mounted) return;
+  const active = button.ownerDocument.activeElement;
+  if (active === null || active === button.ownerDocument.body)
+    button.focus({ preventScroll: true });
 }
 
 function backToTextMode(page: Page): void {

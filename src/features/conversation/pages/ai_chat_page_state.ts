@@ -138,6 +138,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   readonly uploadButtonKey = new ElementAnchor();
   /** The hold-to-talk strip, which takes the focus when voice mode comes up. */
   readonly holdToTalkKey = new ElementAnchor();
+  /** The text composer's button that switches to voice. */
+  readonly voiceSwitchKey = new ElementAnchor();
   readonly imagePicker = new ConversationImagePicker();
 
   // Last seen controller values

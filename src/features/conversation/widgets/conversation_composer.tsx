@@ -241,6 +241,7 @@ function ComposerInputRow(props: { page: AiChatPageState; layout: RowLayout }) {
             size={20}
             tooltip="切换到语音输入"
             onPress={() => void page.slots.switchToVoiceMode()}
+            anchor={page.voiceSwitchKey.bind}
           />
         </div>
       ) : null}

@@ -60,8 +60,24 @@ function run(element: HTMLElement | null, keyframes: Keyframe[], easing: string)
   );
 }
 
-/** Everything outside the layer is inert while it is up. */
-function useInertOutside(layer: RefObject<HTMLDivElement | null>): void {
+/** A field that would bring the keyboard back up, which the sheet had put away on purpose. */
+function takesText(element: HTMLElement): boolean {
+  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
+  return (
+    element instanceof HTMLInputElement &&
+    !["button", "checkbox", "radio", "submit", "reset", "image", "file"].includes(element.type)
+  );
+}
+
+/**
+ * Everything outside the layer is inert while it is up. Once it is gone, the control that opened
+ * the sheet gets the focus back (a keyboard or screen reader goes on from there), unless the
+ * focus has gone somewhere else meanwhile.
+ */
+function useInertOutside(
+  layer: RefObject<HTMLDivElement | null>,
+  presenter: MembershipLayerPresenter,
+): void {
   useLayoutEffect(() => {
     const root = layer.current?.parentElement;
     if (!root) return;
@@ -74,8 +90,14 @@ function useInertOutside(layer: RefObject<HTMLDivElement | null>): void {
     }
     return () => {
       for (const child of made) child.removeAttribute("inert");
+      const opener = presenter.takeOpener();
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      if (opener instanceof HTMLElement && opener.isConnected && !takesText(opener)) {
+        opener.focus({ preventScroll: true });
+      }
     };
-  }, [layer]);
+  }, [layer, presenter]);
 }
 
 /** The keyboard's inset as the sheet sees it, and the sheet height to keep while it is up. */
@@ -310,7 +332,7 @@ export default function MembershipLayer(props: { presenter: MembershipLayerPrese
   const { presenter } = props;
   useSyncExternalStore(presenter.subscribe, presenter.getVersion);
   const layer = useRef<HTMLDivElement>(null);
-  useInertOutside(layer);
+  useInertOutside(layer, presenter);
   const sheet = presenter.sheet ?? presenter.closingSheet;
   const notice = presenter.notice;
   let content: ReactNode = null;

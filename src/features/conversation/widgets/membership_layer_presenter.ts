@@ -52,6 +52,8 @@ export class MembershipLayerPresenter extends Observable {
   closingSheet: OpenMembershipSheet | null = null;
   readonly notices: OpenMembershipNotice[] = [];
   #nextId = 1;
+  /** What had the focus before the sheet took it; it gets it back once the layer is gone. */
+  #opener: unknown = null;
 
   /**
    * @param unfocus takes the focus away when the sheet opens.
@@ -82,6 +84,7 @@ export class MembershipLayerPresenter extends Observable {
     flow: MembershipFlowArgs,
     listenable: Listenable,
   ): Promise<MembershipCheckoutDraft | null> {
+    if (!this.isOpen) this.#opener = globalThis.document?.activeElement ?? null;
     this.unfocus();
     let settle: (result: MembershipCheckoutDraft | null) => void = () => undefined;
     const result = new Promise<MembershipCheckoutDraft | null>((resolve) => (settle = resolve));
@@ -150,6 +153,13 @@ export class MembershipLayerPresenter extends Observable {
       this.notices.push(notice);
       this.notify();
     });
+  }
+
+  /** What had the focus before the sheet opened, handed out once. */
+  takeOpener(): unknown {
+    const opener = this.#opener;
+    this.#opener = null;
+    return opener;
   }
 
   /** The page went away: everything open answers none. */
