@@ -12,6 +12,7 @@ import {
   backendControl,
   composerInput,
   gatedTurn,
+  largeText,
   lastTurn,
   moduleFrame,
   openModule,
@@ -495,17 +496,6 @@ test.describe("by keyboard", () => {
     }
   });
 });
-
-/** The platform's text size at 200 % (as the WebView's text zoom does it). */
-async function largeText(m: ModulePage): Promise<void> {
-  await moduleFrame(m).addStyleTag({
-    content:
-      "html { text-size-adjust: 200% !important; -webkit-text-size-adjust: 200% !important; }",
-  });
-  await expect
-    .poll(() => moduleFrame(m).evaluate(() => document.documentElement.dataset["textScale"]))
-    .toBe("large");
-}
 
 interface Rect {
   readonly left: number;

@@ -8,6 +8,7 @@ import {
   backendTurnOf,
   composerInput,
   gatedTurn,
+  largeText,
   lastTurn,
   moduleFrame,
   openModule,
@@ -435,13 +436,7 @@ test.describe("text menu", () => {
   }, info) => {
     const user = testUser(info);
     const m = await openModule(page, signedIn(user), user);
-    await moduleFrame(m).addStyleTag({
-      content:
-        "html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }",
-    });
-    await expect
-      .poll(() => moduleFrame(m).evaluate(() => document.documentElement.dataset["textScale"]))
-      .toBe("large");
+    await largeText(m);
     const input = composerInput(m);
     await input.tap();
     await page.keyboard.type("中标项目");

@@ -143,6 +143,17 @@ export function moduleFrame(m: ModulePage) {
   return frame;
 }
 
+/** The platform's text size at 200 % (as the WebView's text zoom does it), once the page took it. */
+export async function largeText(m: ModulePage): Promise<void> {
+  await moduleFrame(m).addStyleTag({
+    content:
+      "html { text-size-adjust: 200% !important; -webkit-text-size-adjust: 200% !important; }",
+  });
+  await expect
+    .poll(() => moduleFrame(m).evaluate(() => document.documentElement.dataset["textScale"]))
+    .toBe("large");
+}
+
 /**
  * Emulates the soft keyboard: the visual viewport loses `inset` pixels at the bottom while the
  * layout viewport keeps its size, as on the phone, and the viewport reports the change.

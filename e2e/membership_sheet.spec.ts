@@ -4,6 +4,7 @@ import type { Locator } from "@playwright/test";
 import {
   backendControl,
   composerInput,
+  largeText,
   moduleFrame,
   openModule,
   sendButton,
@@ -87,17 +88,6 @@ async function openPicker(m: ModulePage): Promise<void> {
   await key(m, "quota-confirm-upgrade").tap();
   await expect(key(m, "membership-picker")).toBeVisible();
   await settled(key(m, "membership-modal-sheet"));
-}
-
-/** The platform's text size at 200 % (as the WebView's text zoom does it). */
-async function largeText(m: ModulePage): Promise<void> {
-  await moduleFrame(m).addStyleTag({
-    content:
-      "html { text-size-adjust: 200% !important; -webkit-text-size-adjust: 200% !important; }",
-  });
-  await expect
-    .poll(() => moduleFrame(m).evaluate(() => document.documentElement.dataset["textScale"]))
-    .toBe("large");
 }
 
 /** The parts of `selector` whose content is cut, or reaches past the sides of the box `within`. */
