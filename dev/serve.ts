@@ -169,6 +169,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     backendBaseUrl: backend.baseUrl,
     backendControl: backend.control,
     port: options.hostPort ?? 0,
+    // The simulator's module is the one `npm start` says to open: the extra settings are for it too.
+    settings: options.kivConfig,
   });
   const vite = await createViteServer({
     root,

@@ -12,7 +12,7 @@ import {
   testUser,
 } from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
-import { SANDBOX_BACKEND_CONTROL, SANDBOX_ORIGIN } from "./sandbox_ports";
+import { SANDBOX_BACKEND, SANDBOX_BACKEND_CONTROL, SANDBOX_ORIGIN } from "./sandbox_ports";
 
 const PICTURE = readFileSync("src/assets/images/icon_hengzhuzhushou.png");
 
@@ -65,6 +65,34 @@ test.describe("attachments", () => {
     await page.keyboard.press("Enter");
     await expect(attachmentTile(m)).toHaveCount(0);
     await expect(composerInput(m)).toBeFocused();
+  });
+
+  test("with a relative localFileBaseUrl the picture's thumbnail is read from the page's folder", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const path = `/data/user/0/com.parvex.vantora/cache/picked/${user}/相对.png`;
+    await putDeviceFile(path, PICTURE);
+    // From /module/ this names the sandbox's /device-files/, as a document-start script may.
+    const settings = {
+      apiBaseUrl: SANDBOX_BACKEND,
+      hostOrigin: SANDBOX_ORIGIN,
+      localFileBaseUrl: "../device-files/",
+    };
+    await page.route("**/module/kiv_settings.js", (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: `globalThis.kivConfig = ${JSON.stringify(settings)};`,
+      }),
+    );
+    const m = await openModule(page, { ...signedIn(user), pickImage: { result: { path } } }, user);
+    const menu = await openUploadMenu(m);
+    await menu.getByRole("menuitem", { name: "图片" }).tap();
+    // The thumbnail is made by a worker, which fetches the file itself.
+    await expect(attachmentTile(m).locator("img")).toHaveAttribute(
+      "src",
+      /^data:image\/png;base64,/,
+    );
   });
 
   test("a picked picture shows in the composer, goes out with its original, and shows in the bubble", async ({

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   buildDeploymentSettings,
   buildTimeDefaults,
@@ -18,6 +18,10 @@ function build(raw: unknown) {
 }
 
 describe("deployment settings", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   test("build-time variables give the defaults", () => {
     expect(defaults.apiBaseUrl).toBe("https://api.example.com/pe");
     expect(defaults.trackingHost).toBe("track.example.com");
@@ -26,6 +30,15 @@ describe("deployment settings", () => {
     expect(buildTimeDefaults({ VITE_KIV_BACKEND_HOST: "b.example.com" }).apiBaseUrl).toBe(
       "https://b.example.com/pe",
     );
+  });
+
+  test.each([
+    ["https://host.example.com", "https://host.example.com"],
+    ["*", "https://module.example.com"],
+    ["https://host.example.com/app", "https://module.example.com"],
+  ])("a build-time host origin %s gives %s", (value, origin) => {
+    vi.stubGlobal("location", { origin: "https://module.example.com" });
+    expect(buildTimeDefaults({ VITE_KIV_HOST_ORIGIN: value }).hostOrigin).toBe(origin);
   });
 
   test("host values replace the defaults; unknown keys are ignored", () => {
@@ -60,13 +73,18 @@ describe("deployment settings", () => {
     ["apiBaseUrl", "http://api.example.com/pe"],
     ["apiBaseUrl", "ftp://127.0.0.1/pe"],
     ["apiBaseUrl", "https://user:pw@api.example.com/pe"],
+    // Endpoint paths are appended to the base: they would land in its query or fragment.
+    ["apiBaseUrl", "https://api.example.com/pe?tenant=1"],
+    ["apiBaseUrl", "https://api.example.com/pe#main"],
     ["trackingHost", ["t"]],
     ["trackingHost", "evil.example.com/path"],
     ["fileGateway", "p.example.com"],
     ["developmentServers", "10.0.0.5:8002"],
     ["developmentServers", ["10.0.0.5"]],
     ["supportHotline", 4008000000],
+    ["supportHotline", "  "],
     ["localFileBaseUrl", {}],
+    ["localFileBaseUrl", "http://[files"],
     ["hostOrigin", "http://127.0.0.1:5173/frame"],
   ])("a wrong %s (%j) keeps the default with a warning", (key, value) => {
     const { settings, warnings } = build({ [key]: value });
@@ -85,6 +103,13 @@ describe("deployment settings", () => {
     ["not a url", false],
   ])("base URL %s allowed: %s", (url, allowed) => {
     expect(isAllowedApiBaseUrl(url)).toBe(allowed);
+  });
+
+  test("a relative localFileBaseUrl is made absolute against the page", () => {
+    vi.stubGlobal("location", { href: "https://assets.example.com/module/index.html" });
+    const { settings, warnings } = build({ localFileBaseUrl: "../device-files/" });
+    expect(warnings).toEqual([]);
+    expect(settings.localFileBaseUrl).toBe("https://assets.example.com/device-files/");
   });
 
   test("a configuration that is not an object keeps every default", () => {

@@ -40,6 +40,8 @@ export function isAllowedApiBaseUrl(value: string): boolean {
     return false;
   }
   if (url.username !== "" || url.password !== "") return false;
+  // Endpoint paths are appended to the base, so a query or fragment would swallow them.
+  if (value.includes("?") || value.includes("#")) return false;
   if (url.protocol === "https:") return url.hostname !== "";
   return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
 }
@@ -49,6 +51,21 @@ const HOST_PORT = /^[A-Za-z0-9.-]+:\d{1,5}$|^\[[0-9A-Fa-f:.]+\]:\d{1,5}$/;
 function ownOrigin(): string {
   const location = (globalThis as { location?: { origin?: unknown } }).location;
   return typeof location?.origin === "string" ? location.origin : "";
+}
+
+/**
+ * A URL made absolute against the page; null when it is not one. A worker resolves a relative URL
+ * against its own script, so what the page and its workers fetch must not be relative.
+ */
+function onPage(text: string): string | null {
+  if (text.trim() === "") return null;
+  const location = (globalThis as { location?: { href?: unknown } }).location;
+  try {
+    const page = typeof location?.href === "string" ? location.href : undefined;
+    return new URL(text.trim(), page).href;
+  } catch {
+    return null;
+  }
 }
 
 type BuildEnv = Partial<Record<string, string | boolean | undefined>>;
@@ -89,8 +106,9 @@ export function buildTimeDefaults(env: BuildEnv = buildEnv()): DeploymentSetting
             .filter((entry) => HOST_PORT.test(entry))
         : ["192.168.1.20:8002", "192.168.1.21:8002"],
     supportHotline: envText(env, "VITE_KIV_SUPPORT_HOTLINE") ?? "400-800-0000",
-    localFileBaseUrl: envText(env, "VITE_KIV_LOCAL_FILE_BASE_URL"),
-    hostOrigin: envText(env, "VITE_KIV_HOST_ORIGIN") ?? ownOrigin(),
+    localFileBaseUrl: onPage(envText(env, "VITE_KIV_LOCAL_FILE_BASE_URL") ?? ""),
+    // Checked as the host's own value is: "*" or a path would hand the channel to any frame.
+    hostOrigin: validOrigin(envText(env, "VITE_KIV_HOST_ORIGIN")) ?? ownOrigin(),
   };
 }
 
@@ -161,14 +179,14 @@ export function buildDeploymentSettings(
   if (raw["localFileBaseUrl"] === null) {
     localFileBaseUrl = null;
   } else if (raw["localFileBaseUrl"] !== undefined) {
-    localFileBaseUrl = pickText(
+    const text = pickText(
       raw,
       "localFileBaseUrl",
       defaults.localFileBaseUrl ?? "",
       warn,
-      (text) => text.trim() !== "",
+      (text) => text.trim() !== "" && onPage(text) !== null,
     );
-    if (localFileBaseUrl === "") localFileBaseUrl = null;
+    localFileBaseUrl = text === "" ? null : onPage(text);
   }
 
   return {
@@ -176,7 +194,13 @@ export function buildDeploymentSettings(
     trackingHost: pickText(raw, "trackingHost", defaults.trackingHost, warn, isHostName),
     fileGateway,
     developmentServers,
-    supportHotline: pickText(raw, "supportHotline", defaults.supportHotline, warn),
+    supportHotline: pickText(
+      raw,
+      "supportHotline",
+      defaults.supportHotline,
+      warn,
+      (text) => text.trim() !== "",
+    ),
     localFileBaseUrl,
     hostOrigin: originOf(pickText(raw, "hostOrigin", defaults.hostOrigin, warn, isOrigin)),
   };
@@ -193,6 +217,10 @@ function isOrigin(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+function validOrigin(text: string | null): string | null {
+  return text !== null && isOrigin(text) ? originOf(text) : null;
 }
 
 function originOf(text: string): string {
