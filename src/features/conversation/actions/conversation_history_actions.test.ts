@@ -4,7 +4,13 @@ import type { ReferenceBackend } from "../../../../dev/backend/server";
 import { ConversationController } from "../controllers/conversation_controller";
 import { beginResponse } from "../controllers/conversation_response_run";
 import { AiHistoryResult, AiSessionInfo } from "../models/ai_wire_records";
-import { AiProcessStep, ChatMessage, ConversationSession } from "../models/conversation_models";
+import {
+  AiInteraction,
+  AiInteractionOption,
+  AiProcessStep,
+  ChatMessage,
+  ConversationSession,
+} from "../models/conversation_models";
 import { mergeRefreshedHistory, mergeRemoteSessions } from "./conversation_history_actions";
 import {
   backendServiceFor,
@@ -161,6 +167,44 @@ describe("merging a refreshed history into unconfirmed content", () => {
     expect(session.messages[1]).toBe(local);
     expect(local.processSteps.map((s) => s.detail)).toEqual(["想完了"]);
     expect(local.processComplete).toBe(true);
+  });
+
+  test("a choice the server never got opens its question again on the kept message", () => {
+    const options = [
+      { label: "近一个月", value: "1m" },
+      { label: "近三个月", value: "3m" },
+    ];
+    const asked = new ChatMessage({
+      text: "请选择时间范围",
+      fromUser: false,
+      createdAt: when(2),
+      turnId: "t1",
+      interaction: new AiInteraction({
+        question: "请选择时间范围",
+        options: options.map((option) => new AiInteractionOption(option)),
+        interactionId: "ia_1",
+      }),
+      selectedInteractionValue: "3m",
+    });
+    const session = remote("s", [question("问", "t1"), asked], {
+      hasUnconfirmedLocalContent: true,
+    });
+    const open = { question: "请选择时间范围", options, interaction_id: "ia_1", selected: null };
+    merge(
+      session,
+      AiHistoryResult.fromJson({
+        messages: [
+          { role: "user", content: "问", turn_id: "t1" },
+          { role: "assistant", content: "", turn_id: "t1", interactions: [open] },
+        ],
+        pending_interaction: open,
+      }),
+    );
+    expect(session.messages[1]).toBe(asked);
+    expect(asked.selectedInteractionValue).toBeNull();
+    // The options answer only the session's pending question itself.
+    expect(session.pendingInteraction).not.toBeNull();
+    expect(asked.interaction).toBe(session.pendingInteraction);
   });
 
   test("a history with nothing to show changes nothing", () => {

@@ -260,6 +260,8 @@ export function mergeRefreshedHistory(
     }
     // The server knows which turn a question sent from here belongs to.
     kept.turnId ??= remote.turnId;
+    // With the server's interaction too: the options answer only the session's pending one.
+    kept.interaction = remote.interaction;
     kept.selectedInteractionValue = remote.selectedInteractionValue;
     kept.processSteps = [...remote.processSteps];
     kept.processComplete = remote.processComplete;

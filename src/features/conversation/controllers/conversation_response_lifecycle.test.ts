@@ -278,6 +278,45 @@ describe("replaying a reconnected turn", () => {
     expect(steps.map((s) => [s.title, s.detail])).toEqual(expected);
   });
 
+  test.each<[string, boolean, (string | string[])[]]>([
+    ["followed to its end", true, ["问", "中铁四局资质有效"]],
+    ["cut off again", false, ["问", "中铁四局资质有效", ["连接中断，回答可能不完整"]]],
+  ])(
+    "an earlier broken connection's mark goes only when the turn is %s",
+    async (_n, done, shown) => {
+      const c = new ConversationController();
+      const session = c.current;
+      session.messages.push(
+        new ChatMessage({ text: "问", fromUser: true, createdAt: new Date(), turnId: "T" }),
+        new ChatMessage({ text: "中铁四局", fromUser: false, createdAt: new Date(), turnId: "T" }),
+        new ChatMessage({
+          text: "",
+          fromUser: false,
+          createdAt: new Date(),
+          turnId: "T",
+          processSteps: [
+            new AiProcessStep({
+              kind: "interrupted",
+              title: "连接中断，回答可能不完整",
+              detail: "",
+            }),
+          ],
+        }),
+      );
+      await fold(
+        [
+          { type: "user_message", content: "问", turn_id: "T" },
+          { type: "chunk", content: "中铁四局", turn_id: "T" },
+          { type: "chunk", content: "资质有效", turn_id: "T" },
+          ...(done ? [{ type: "done", turn_id: "T" }] : []),
+        ],
+        { expectedTurnId: "T", replayMessages: [...session.messages] },
+        c,
+      );
+      expect(texts(session.messages)).toEqual(shown);
+    },
+  );
+
   test("a user message of the turn that the session lacks is added", async () => {
     const c = new ConversationController();
     const session = c.current;

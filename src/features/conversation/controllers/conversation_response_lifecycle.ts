@@ -10,7 +10,10 @@ import type { EventStream } from "../../../shared/network/api_client";
 import { nowMicros } from "../../../shared/time";
 import { persistCache } from "../actions/conversation_cache_actions";
 import { observeQuotaDenial, refreshQuota } from "../actions/conversation_quota_actions";
-import { formatConversationThinkingDetail } from "../formatters/conversation_process_formatter";
+import {
+  CONNECTION_INTERRUPTED_TITLE,
+  formatConversationThinkingDetail,
+} from "../formatters/conversation_process_formatter";
 import { isConversationServiceNotice } from "../formatters/conversation_service_notice";
 import { conversationToolCallId } from "../formatters/conversation_tool_formatter";
 import { AiStreamEvent } from "../models/ai_wire_records";
@@ -406,6 +409,7 @@ export async function consumeStream(
           void refreshQuota(c);
           textBatch.sealSegment(false);
           processBatch.complete();
+          if (replaying && turn !== null) clearConnectionInterruptions(session, turn);
           session.updatedAt = new Date();
           c.markHistoryChanged();
           ended = true;
@@ -600,6 +604,28 @@ export function interruptShownAnswer(
   if (last !== undefined && !last.fromUser && last.isProcess) batch.message = last;
   batch.markInterrupted(title, run.turnId, title);
   batch.dispose(true, false);
+}
+
+/**
+ * The turn has been followed to its end after all: the marks of an earlier connection that broke
+ * off ("the answer may be incomplete") no longer hold. A process message left without steps goes.
+ */
+function clearConnectionInterruptions(session: ConversationSession, turnId: string): void {
+  const cut = (step: AiProcessStep) =>
+    step.kind === "interrupted" && step.title === CONNECTION_INTERRUPTED_TITLE;
+  const kept: ChatMessage[] = [];
+  let changed = false;
+  for (const message of session.messages) {
+    if (message.fromUser || message.turnId !== turnId || !message.processSteps.some(cut)) {
+      kept.push(message);
+      continue;
+    }
+    changed = true;
+    message.processSteps = message.processSteps.filter((step) => !cut(step));
+    message.touch();
+    if (message.isProcess || message.isDisplayable) kept.push(message);
+  }
+  if (changed) session.messages = kept;
 }
 
 /** Drops the session's response without telling the backend. */
