@@ -215,7 +215,9 @@ describe("error texts", () => {
     ["502", http(502), "AI 服务暂不可用，请稍后再试"],
     ["503", http(503), "AI 服务暂不可用，请稍后再试"],
     ["500 keeps its message", http(500, "内部错误"), "内部错误"],
+    ["500 with a blank message", new ApiHttpException(500, '{"message": ""}'), "HTTP 500"],
     ["backend failure", new AiBackendException("AI 服务未返回会话编号"), "AI 服务未返回会话编号"],
+    ["backend failure with a blank message", new AiBackendException(""), "AI 服务请求失败"],
     ["refused connection", new TypeError("fetch failed"), "AI 服务连接超时，请检查网络后重试"],
     ["anything else", new Error("boom"), "AI 服务请求失败：boom"],
   ])("%s", (_name, error, expected) => {

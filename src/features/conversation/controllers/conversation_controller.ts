@@ -549,10 +549,13 @@ export function conversationErrorText(error: unknown): string {
       case 503:
         return "AI 服务暂不可用，请稍后再试";
       default:
-        return error.message;
+        // A server that names its failure with a blank text: as an empty body would, its status.
+        return error.message.trim() !== "" ? error.message : `HTTP ${error.statusCode}`;
     }
   }
-  if (error instanceof AiBackendException) return error.message;
+  if (error instanceof AiBackendException) {
+    return error.message.trim() !== "" ? error.message : "AI 服务请求失败";
+  }
   if (isConnectionFailure(error)) return "AI 服务连接超时，请检查网络后重试";
   return `AI 服务请求失败：${failureText(error)}`;
 }

@@ -5,6 +5,7 @@ import { LocalFileSystem } from "../../../shared/local_files";
 import { ApiHttpException } from "../../../shared/network/api_client";
 import { AiAttachment } from "../models/conversation_models";
 import type { AiStreamEvent } from "../models/ai_wire_records";
+import { waitUntil } from "../controllers/testing/backend_support";
 import { AiBackendException, AiBackendService, MAX_SPEECH_BYTES } from "./ai_backend_service";
 
 const TRACKING_HOST = "files.track.example";
@@ -186,16 +187,18 @@ describe("re-login", () => {
 });
 
 describe("account changes", () => {
-  test("clearAuth during a chat stream fails it at its next event", async () => {
+  test("clearAuth during a chat stream fails it at its next event and closes it", async () => {
     const s = await loggedIn();
     const id = await s.createSession("t");
-    backend.control.script("u1", { steps: [chunk("一"), chunk("二"), done] });
+    backend.control.script("u1", { steps: [chunk("一"), chunk("二"), { gate: "never" }, done] });
     const stream = s.streamChat([], "问", true, "", id);
     expect((await stream.next()).value?.content).toBe("一");
     s.clearAuth();
     expect(await failure(stream.next())).toEqual(
       new AiBackendException("登录账号已变更，请重新操作"),
     );
+    // The reader got its failure and may stop there: the connection must not stay open.
+    await waitUntil(() => stats().openStreams === 0, "the stream's connection to close", 3_000);
   });
 
   test("clearAuth during a JSON call drops its answer", async () => {

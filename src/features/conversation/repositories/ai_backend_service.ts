@@ -287,6 +287,9 @@ export class AiBackendService {
         }
         return undefined;
       } catch (error) {
+        // A failure of our own (a replaced account) leaves the transport mid-body: end it, since
+        // a reader that gets a failure need not close anything.
+        stream.close();
         if (!(error instanceof ApiHttpException)) throw error;
         this.#checkEpoch(state.epoch);
         if (!(retry && error.statusCode === 401)) throw error;
