@@ -7,6 +7,7 @@ import {
   composerInput,
   moduleFrame,
   openModule,
+  putDeviceFile,
   sendButton,
   signedIn,
   testUser,
@@ -15,12 +16,6 @@ import type { ModulePage } from "./conversation_page_support";
 import { SANDBOX_BACKEND, SANDBOX_BACKEND_CONTROL, SANDBOX_ORIGIN } from "./sandbox_ports";
 
 const PICTURE = readFileSync("src/assets/images/icon_hengzhuzhushou.png");
-
-/** Puts a file on the simulated device, where the module reads host paths. */
-async function putDeviceFile(path: string, body: Buffer): Promise<void> {
-  const url = `${SANDBOX_ORIGIN}/device-files/${encodeURIComponent(path)}`;
-  expect((await fetch(url, { method: "PUT", body: new Uint8Array(body) })).ok).toBe(true);
-}
 
 async function uploadsNamed(name: string): Promise<{ fields: Record<string, string> }[]> {
   const response = await fetch(`${SANDBOX_BACKEND_CONTROL}/uploads`, { method: "POST" });

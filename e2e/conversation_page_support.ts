@@ -143,6 +143,24 @@ export function moduleFrame(m: ModulePage) {
   return frame;
 }
 
+/** Puts a file on the simulated device, where the module reads host paths. */
+export async function putDeviceFile(path: string, body: Uint8Array): Promise<void> {
+  const url = `${SANDBOX_ORIGIN}/device-files/${encodeURIComponent(path)}`;
+  expect((await fetch(url, { method: "PUT", body: new Uint8Array(body) })).ok).toBe(true);
+}
+
+/** The history drawer's width in logical pixels. */
+export const DRAWER_WIDTH = 320;
+
+/** The drawer's position from the main surface's shift: 0 closed, 1 open. */
+export async function drawerPosition(m: ModulePage): Promise<number> {
+  return m.module.locator(".chat-page-main").evaluate((element, width) => {
+    const transform = getComputedStyle(element).transform;
+    if (transform === "none") return 0;
+    return -new DOMMatrix(transform).m41 / width;
+  }, DRAWER_WIDTH);
+}
+
 /** The platform's text size at 200 % (as the WebView's text zoom does it), once the page took it. */
 export async function largeText(m: ModulePage): Promise<void> {
   await moduleFrame(m).addStyleTag({

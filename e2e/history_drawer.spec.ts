@@ -6,6 +6,8 @@ import {
   backendControl,
   backendRequests,
   composerInput,
+  DRAWER_WIDTH,
+  drawerPosition,
   gatedTurn,
   lastTurn,
   moduleFrame,
@@ -16,8 +18,6 @@ import {
 } from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
 import { SANDBOX_BACKEND } from "./sandbox_ports";
-
-const DRAWER_WIDTH = 320;
 
 const drawer = (m: ModulePage) =>
   m.module.locator(".history-drawer[data-key=history-drawer-panel]");
@@ -31,15 +31,6 @@ async function expectTitleSet(m: ModulePage, expected: string[]): Promise<void> 
   await expect
     .poll(async () => (await titles(m).allTextContents()).sort())
     .toEqual([...expected].sort());
-}
-
-/** The drawer's position from the main surface's shift: 0 closed, 1 open. */
-async function drawerPosition(m: ModulePage): Promise<number> {
-  return m.module.locator(".chat-page-main").evaluate((element, width) => {
-    const transform = getComputedStyle(element).transform;
-    if (transform === "none") return 0;
-    return -new DOMMatrix(transform).m41 / width;
-  }, DRAWER_WIDTH);
 }
 
 async function expectDrawerAt(m: ModulePage, position: number): Promise<void> {

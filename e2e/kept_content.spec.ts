@@ -12,39 +12,28 @@ import {
   backendControl,
   backendSessionOf,
   composerInput,
+  DRAWER_WIDTH,
+  drawerPosition,
   gatedTurn,
   lastTurn,
   moduleFrame,
   openModule,
+  putDeviceFile,
   signedIn,
   testUser,
   waitForAnswer,
 } from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
 import { settled } from "./settled";
-import { SANDBOX_BACKEND, SANDBOX_BACKEND_CONTROL, SANDBOX_ORIGIN } from "./sandbox_ports";
+import { SANDBOX_BACKEND, SANDBOX_BACKEND_CONTROL } from "./sandbox_ports";
 
 const PICTURE = readFileSync("src/assets/images/icon_hengzhuzhushou.png");
-const DRAWER_WIDTH = 320;
 
 const historyButton = (m: ModulePage) => m.module.locator("[data-key=conversation-history-button]");
 const row = (m: ModulePage, title: string) =>
   m.module.locator("[data-key^=history-session-]").filter({ hasText: title });
 const attachmentTile = (m: ModulePage) =>
   m.module.locator(".composer:not(.composer-dock) .composer-attachment-tile");
-
-async function putDeviceFile(path: string, body: Buffer): Promise<void> {
-  const url = `${SANDBOX_ORIGIN}/device-files/${encodeURIComponent(path)}`;
-  expect((await fetch(url, { method: "PUT", body: new Uint8Array(body) })).ok).toBe(true);
-}
-
-async function drawerPosition(m: ModulePage): Promise<number> {
-  return m.module.locator(".chat-page-main").evaluate((element, width) => {
-    const transform = getComputedStyle(element).transform;
-    if (transform === "none") return 0;
-    return -new DOMMatrix(transform).m41 / width;
-  }, DRAWER_WIDTH);
-}
 
 async function openDrawer(m: ModulePage): Promise<void> {
   await historyButton(m).click();
