@@ -13,12 +13,12 @@ import {
   lastTurn,
   moduleFrame,
   openModule,
+  sessionRequests,
   signedIn,
   testUser,
   waitForAnswer,
 } from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
-import { SANDBOX_BACKEND_CONTROL } from "./sandbox_ports";
 import { settled } from "./settled";
 
 const QUESTION = "中铁四局近三年的中标项目";
@@ -48,17 +48,6 @@ async function occurrences(m: ModulePage, text: string): Promise<number> {
 async function lastSavedCache(m: ModulePage): Promise<string> {
   const saves = await m.callsOf("saveConversationCache");
   return (saves.at(-1)?.arguments as { content?: string } | null)?.content ?? "";
-}
-
-/** Requests the backend recorded for a route of one session. */
-async function sessionRequests(route: string, sessionId: string): Promise<number> {
-  const response = await fetch(`${SANDBOX_BACKEND_CONTROL}/requests`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ route }),
-  });
-  const { requests } = (await response.json()) as { requests: { path: string }[] };
-  return requests.filter((request) => request.path.includes(sessionId)).length;
 }
 
 async function sessionOf(m: ModulePage): Promise<string> {

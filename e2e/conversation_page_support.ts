@@ -190,6 +190,7 @@ export async function setKeyboardInset(m: ModulePage, inset: number): Promise<vo
 
 /** What the backend recorded for one route ("/chat/stream", "/terminate", ...). */
 export interface BackendRequest {
+  readonly path: string;
   readonly query: Record<string, string>;
   readonly body: string | null;
 }
@@ -207,6 +208,12 @@ export async function backendRequests(route: string): Promise<BackendRequest[]> 
     body: JSON.stringify({ route }),
   });
   return ((await response.json()) as { requests: BackendRequest[] }).requests;
+}
+
+/** How many requests the backend recorded for a route of one session. */
+export async function sessionRequests(route: string, sessionId: string): Promise<number> {
+  return (await backendRequests(route)).filter((request) => request.path.includes(sessionId))
+    .length;
 }
 
 /**

@@ -19,13 +19,14 @@ import {
   moduleFrame,
   openModule,
   putDeviceFile,
+  sessionRequests,
   signedIn,
   testUser,
   waitForAnswer,
 } from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
 import { settled } from "./settled";
-import { SANDBOX_BACKEND, SANDBOX_BACKEND_CONTROL } from "./sandbox_ports";
+import { SANDBOX_BACKEND } from "./sandbox_ports";
 
 const PICTURE = readFileSync("src/assets/images/icon_hengzhuzhushou.png");
 
@@ -129,16 +130,6 @@ async function backendHistory(user: string, sessionId: string) {
     headers: { authorization: `Bearer ${token}` },
   });
   return (await history.json()) as { messages: { role: string; content: string }[] };
-}
-
-async function sessionRequests(route: string, sessionId: string): Promise<number> {
-  const response = await fetch(`${SANDBOX_BACKEND_CONTROL}/requests`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ route }),
-  });
-  const { requests } = (await response.json()) as { requests: { path: string }[] };
-  return requests.filter((request) => request.path.includes(sessionId)).length;
 }
 
 async function occurrences(m: ModulePage, text: string): Promise<number> {
