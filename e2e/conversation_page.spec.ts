@@ -102,6 +102,48 @@ test.describe("start-up", () => {
       .toContainEqual(expect.stringContaining("conversation_history_drawer"));
   });
 
+  test("an upgrade the host asks for before the host is ready opens with the first frame", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    await backendControl("quota", { userId: user, monthly: 30, remaining: 0 });
+    const m = await openModule(
+      page,
+      {
+        ...signedIn(user),
+        getAssistantStartupReady: { result: false },
+        getMembershipOptions: {
+          result: {
+            kivUserId: user,
+            currentPriceType: 0,
+            products: [{ price_type: 1, price: "19.90", price_org: "" }],
+            androidPurchasePolicy: true,
+          },
+        },
+        getMembershipQuote: { result: { kivUserId: user, priceType: 1, priceFen: 1990 } },
+        setMembershipOverlayVisible: { result: null },
+      },
+      user,
+    );
+    await expect.poll(() => m.callCount("quotaStatusUpdated")).toBeGreaterThan(0);
+    await m.call("showQuotaUpgrade", { kivUserId: user, source: "download" });
+    await expect.poll(() => m.callCount("setMembershipOverlayVisible")).toBe(1);
+    // Let the held page go on for a good while (it keeps asking whether the host is ready): a
+    // sheet that did not wait for the page would be on the screen by then.
+    const polls = await m.callCount("getAssistantStartupReady");
+    await expect
+      .poll(() => m.callCount("getAssistantStartupReady"), { timeout: 20_000 })
+      .toBeGreaterThan(polls + 25);
+    const sheet = m.module.locator("[data-key=membership-modal-sheet]");
+    await expect(sheet).toHaveCount(0);
+    expect(await m.callCount("getMembershipQuote")).toBe(0);
+
+    await m.setAnswer("getAssistantStartupReady", { result: true });
+    await expect(surface(m)).toBeVisible();
+    await expect(m.module.locator("[data-key=membership-picker-title]")).toBeVisible();
+    await expect(sheet).toBeVisible();
+  });
+
   test("the first frame has the theme's colours at once; later theme changes still animate", async ({
     page,
   }, info) => {

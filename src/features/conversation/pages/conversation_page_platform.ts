@@ -95,7 +95,7 @@ export function browserWindowMetrics(): WindowMetrics | null {
   const viewport = window.visualViewport;
   // The layout viewport does not shrink for the keyboard ("resizes-visual"); the visual one does.
   const bottomInset =
-    viewport === null ? 0 : Math.max(0, height - (viewport.offsetTop + viewport.height));
+    viewport == null ? 0 : Math.max(0, height - (viewport.offsetTop + viewport.height));
   const padding = safeAreaPadding();
   return {
     width,

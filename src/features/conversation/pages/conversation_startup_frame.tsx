@@ -10,6 +10,7 @@ import type { ConversationController } from "../controllers/conversation_control
 import { conversationAssetUrl } from "../widgets/conversation_assets";
 import { preloadLazyChunks } from "../widgets/conversation_lazy_chunks";
 import { ConversationStartupGate } from "./conversation_startup_gate";
+import { StartupFrameReleasedContext } from "./conversation_startup_release";
 import type { StartupGateDeps } from "./conversation_startup_gate";
 
 async function decodeBundledAsset(name: string): Promise<void> {
@@ -88,7 +89,9 @@ export function ConversationStartupFrame(props: {
       data-released={released ? "true" : "false"}
       aria-hidden={released ? undefined : true}
     >
-      {props.builder(gate.hostViewportReadyCallback)}
+      <StartupFrameReleasedContext.Provider value={released}>
+        {props.builder(gate.hostViewportReadyCallback)}
+      </StartupFrameReleasedContext.Provider>
     </div>
   );
 }

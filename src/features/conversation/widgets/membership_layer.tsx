@@ -110,7 +110,7 @@ function useSheetKeyboard(sheet: RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     const viewport = window.visualViewport;
     const read = () => {
-      if (viewport === null) return 0;
+      if (viewport == null) return 0;
       const value = window.innerHeight - (viewport.offsetTop + viewport.height);
       return value < 0.5 ? 0 : value;
     };

@@ -4,10 +4,19 @@
  * first paint.
  */
 
-import { Component, lazy, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  Component,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { ComponentType, ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { CATALOG_UNAVAILABLE } from "../models/membership_catalog_texts";
+import { StartupFrameReleasedContext } from "../pages/conversation_startup_release";
 import { showConversationNoticeToast } from "./conversation_notice_toast";
 import type { MembershipLayerPresenter } from "./membership_layer_presenter";
 
@@ -53,12 +62,14 @@ export function MembershipLayerHost(props: {
 }) {
   const { presenter, prefetch } = props;
   useSyncExternalStore(presenter.subscribe, presenter.getVersion);
+  // Outside the held frame in the document, the layer would show before the page does.
+  const pageShown = useContext(StartupFrameReleasedContext);
   const [attempt, setAttempt] = useState(() => ({ id: 0, Layer: lazyLayer() }));
   useEffect(() => () => presenter.dispose(), [presenter]);
   useEffect(() => {
     if (prefetch) prefetchMembershipLayer();
   }, [prefetch]);
-  if (!presenter.isOpen || typeof document === "undefined") return null;
+  if (!presenter.isOpen || !pageShown || typeof document === "undefined") return null;
   const onFailed = () => {
     if (presenter.sheet !== null) showConversationNoticeToast(CATALOG_UNAVAILABLE);
     for (const notice of [...presenter.notices]) {
