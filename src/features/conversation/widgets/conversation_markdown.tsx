@@ -9,7 +9,6 @@ import type { ChatMessage } from "../models/conversation_models";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
 import { showConversationImagePreview } from "../pages/conversation_surface_actions";
 import { deploymentSettings } from "../data/deployment_settings";
-import { openAssistantLink } from "../actions/conversation_link_actions";
 import type { AssistantLinkPage } from "../actions/conversation_link_actions";
 import {
   finishAssistantHorizontalContentPointer,
@@ -223,7 +222,11 @@ export function pageMarkdownEnvironment(page: AiChatPageState): MarkdownEnvironm
   const links = linkPage(page);
   return {
     handlers: {
-      onLinkTap: (href, title) => void openAssistantLink(c, links, href, title),
+      // Links exist only in rendered Markdown, whose chunk holds the link rules: loaded by then.
+      onLinkTap: (href, title) =>
+        void import("../actions/conversation_link_actions").then(({ openAssistantLink }) =>
+          openAssistantLink(c, links, href, title),
+        ),
       onImageTap: (url) => {
         if (url.trim() === "") return;
         // The answer's pictures are the server's: one that names a file on this device shows
