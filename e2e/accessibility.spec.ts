@@ -453,7 +453,7 @@ test.describe("by keyboard", () => {
     }
   });
 
-  test("a refused microphone's dialog gives the focus to the voice button", async ({
+  test("a refused microphone's dialog closes by its button or Escape and gives the focus to the voice button", async ({
     page,
   }, info) => {
     const user = testUser(info);
@@ -466,14 +466,18 @@ test.describe("by keyboard", () => {
       user,
     );
     const voice = m.module.getByRole("button", { name: "切换到语音输入" });
-    await voice.focus();
-    await page.keyboard.press("Enter");
     const dialog = m.module.locator("[data-key=conversation-voice-permission-dialog]");
-    await expect(dialog).toBeFocused();
-    await dialog.getByRole("button", { name: "暂不开启" }).focus();
-    await page.keyboard.press("Enter");
-    await expect(dialog).toHaveCount(0);
-    await expect(voice).toBeFocused();
+    // "暂不开启", and Escape as the back action, which answers the same.
+    for (const close of ["button", "Escape"]) {
+      await voice.focus();
+      await page.keyboard.press("Enter");
+      await expect(dialog).toBeFocused();
+      if (close === "button") await dialog.getByRole("button", { name: "暂不开启" }).focus();
+      await page.keyboard.press(close === "button" ? "Enter" : "Escape");
+      await expect(dialog, close).toHaveCount(0);
+      await expect(voice, close).toBeFocused();
+    }
+    expect(await m.callCount("openAppSettings")).toBe(0);
   });
 
   test("a wide code block and a wide table scroll with the arrow keys", async ({ page }, info) => {

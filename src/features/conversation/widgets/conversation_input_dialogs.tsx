@@ -17,10 +17,15 @@ import { ConversationUploadMenu } from "./conversation_upload_menu";
 
 /**
  * The dialog takes the focus when it opens (itself, so a touch shows no focus ring on a button;
- * a screen reader reads its text) and keeps Tab inside itself.
+ * a screen reader reads its text) and keeps Tab inside itself. Escape, the keyboard's back
+ * action, answers as its dismissing button does (a tap outside still does nothing).
  */
-function useDialogFocus() {
+function useDialogFocus(dismiss: () => void) {
   const ref = useRef<HTMLDivElement | null>(null);
+  const dismissRef = useRef(dismiss);
+  useEffect(() => {
+    dismissRef.current = dismiss;
+  });
   useEffect(() => {
     const dialog = ref.current;
     if (dialog === null) return;
@@ -28,6 +33,11 @@ function useDialogFocus() {
     const buttons = () => [...dialog.querySelectorAll<HTMLButtonElement>("button")];
     dialog.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        dismissRef.current();
+        return;
+      }
       if (event.key !== "Tab") return;
       const all = buttons();
       const index = all.indexOf(document.activeElement as HTMLButtonElement);
@@ -48,7 +58,7 @@ function useDialogFocus() {
 
 function VoiceDialog(props: { dialog: VoiceNoticeDialog; answer: (value: boolean) => void }) {
   const { dialog, answer } = props;
-  const ref = useDialogFocus();
+  const ref = useDialogFocus(() => answer(false));
   const kind = dialog.permission ? "permission" : "error";
   return (
     <div
@@ -106,7 +116,7 @@ function UploadPermission(props: {
   source: keyof typeof UPLOAD_PERMISSION_TEXTS;
   answer: (value: boolean) => void;
 }) {
-  const ref = useDialogFocus();
+  const ref = useDialogFocus(() => props.answer(false));
   return (
     <div
       ref={ref}
