@@ -10,7 +10,7 @@ import {
 
 const settings = {
   baseUrl: "https://ai.example.com/pe/",
-  developmentServers: ["192.168.1.20:8002"],
+  developmentServers: ["192.168.1.20:8002", "DevBox:80"],
 };
 
 describe("resolving media", () => {
@@ -20,6 +20,8 @@ describe("resolving media", () => {
     ["/files/a.png?x=1#f", "https://ai.example.com/pe/files/a.png?x=1#f"],
     ["https://cdn.example.org/p/a.png", "https://cdn.example.org/p/a.png"],
     ["http://192.168.1.20:8002/pe/files/b.jpg?s=2", "https://ai.example.com/pe/files/b.jpg?s=2"],
+    // The entry's letters in another case, its default port written out.
+    ["http://devbox/pe/files/d.jpg", "https://ai.example.com/pe/files/d.jpg"],
     ["//img.example.net/c.png", "https://img.example.net/c.png"],
     ["ftp://ai.example.com/a.png", null],
     ["file:///data/a.png", null],

@@ -160,6 +160,15 @@ function rebase(base: URL, path: string, search: string, hash: string): string {
   return url.href;
 }
 
+/** A "host:port" entry names the URL's host: letters in any case, a default port written out. */
+function sameHost(entry: string, url: URL): boolean {
+  try {
+    return new URL(`${url.protocol}//${entry}`).host === url.host;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The URL to fetch a server path or URL from; null for local texts, other schemes and texts
  * that do not parse. Relative paths and development-server URLs are rebased onto the backend.
@@ -182,7 +191,7 @@ export function resolveConversationMedia(
       return null;
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-    if (settings.developmentServers.includes(url.host)) {
+    if (settings.developmentServers.some((entry) => sameHost(entry, url))) {
       return rebase(base, url.pathname, url.search, url.hash);
     }
     return url.href;
