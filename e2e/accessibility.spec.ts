@@ -14,6 +14,7 @@ import {
   gatedTurn,
   largeText,
   lastTurn,
+  membershipHost,
   moduleFrame,
   openModule,
   sendButton,
@@ -415,22 +416,7 @@ test.describe("by keyboard", () => {
   }, info) => {
     const user = testUser(info);
     await backendControl("quota", { userId: user, monthly: 30, remaining: 0 });
-    const m = await openModule(
-      page,
-      {
-        ...signedIn(user),
-        getMembershipOptions: {
-          result: {
-            kivUserId: user,
-            currentPriceType: 0,
-            androidPurchasePolicy: true,
-            products: [{ price_type: 1, price: "19.90", price_org: "" }],
-          },
-        },
-        setMembershipOverlayVisible: { result: null },
-      },
-      user,
-    );
+    const m = await openModule(page, membershipHost(user), user);
     const action = m.module.locator("[data-key=quota-notice-action]");
     const sheet = m.module.getByRole("dialog", { name: "升级会员" });
     const closings: [string, () => Promise<void>][] = [

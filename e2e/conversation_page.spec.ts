@@ -7,6 +7,7 @@ import {
   composerInput,
   gatedTurn,
   lastTurn,
+  membershipHost,
   moduleFrame,
   openModule,
   signedIn,
@@ -110,18 +111,9 @@ test.describe("start-up", () => {
     const m = await openModule(
       page,
       {
-        ...signedIn(user),
+        ...membershipHost(user),
         getAssistantStartupReady: { result: false },
-        getMembershipOptions: {
-          result: {
-            kivUserId: user,
-            currentPriceType: 0,
-            products: [{ price_type: 1, price: "19.90", price_org: "" }],
-            androidPurchasePolicy: true,
-          },
-        },
         getMembershipQuote: { result: { kivUserId: user, priceType: 1, priceFen: 1990 } },
-        setMembershipOverlayVisible: { result: null },
       },
       user,
     );

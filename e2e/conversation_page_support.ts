@@ -81,6 +81,22 @@ export function signedIn(userId: string): Record<string, Answer> {
   return { getLoginContext: { result: { loggedIn: true, kivUserId: userId } } };
 }
 
+/** A signed-in host that offers one plan (19.90) and lets the module cover its tab bar. */
+export function membershipHost(userId: string): Record<string, Answer> {
+  return {
+    ...signedIn(userId),
+    getMembershipOptions: {
+      result: {
+        kivUserId: userId,
+        currentPriceType: 0,
+        androidPurchasePolicy: true,
+        products: [{ price_type: 1, price: "19.90", price_org: "" }],
+      },
+    },
+    setMembershipOverlayVisible: { result: null },
+  };
+}
+
 export async function backendControl(name: string, body: unknown): Promise<void> {
   const response = await fetch(`${SANDBOX_BACKEND_CONTROL}/${name}`, {
     method: "POST",

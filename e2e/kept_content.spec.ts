@@ -137,6 +137,33 @@ async function occurrences(m: ModulePage, text: string): Promise<number> {
   return all.split(text).length - 1;
 }
 
+/**
+ * A turn still running when the page came back is picked up (one reconnect, then the rest is
+ * released); either way the whole answer ends up shown, each part and the question once.
+ */
+async function expectPickedUpOnce(
+  m: ModulePage,
+  turn: {
+    sessionId: string;
+    gate: string;
+    ended: boolean;
+    QUESTION: string;
+    BEFORE: string[];
+    AFTER: string[];
+  },
+): Promise<void> {
+  const { sessionId, gate, ended, QUESTION, BEFORE, AFTER } = turn;
+  if (!ended) {
+    await expect.poll(() => sessionRequests("/session/:id/stream/reconnect", sessionId)).toBe(1);
+    await backendControl("release", { gate });
+  }
+  await expect(lastTurn(m)).toContainText([...BEFORE, ...AFTER].join(""), { timeout: 20_000 });
+  await waitForAnswer(m);
+  expect(await occurrences(m, BEFORE[0]!)).toBe(1);
+  expect(await occurrences(m, AFTER[0]!)).toBe(1);
+  await expect(m.module.locator(".user-bubble", { hasText: QUESTION })).toHaveCount(1);
+}
+
 test.describe("a draft in the composer", () => {
   const DRAFT = "草稿：帮我查一下四川的中标项目";
 
@@ -282,17 +309,7 @@ test.describe("an answer when the page reloads", () => {
           await backendControl("turn-end", { sessionId });
         }
         await openFromDrawer(m, QUESTION);
-        if (!ended) {
-          await expect
-            .poll(() => sessionRequests("/session/:id/stream/reconnect", sessionId))
-            .toBe(1);
-          await backendControl("release", { gate });
-        }
-        await expect(lastTurn(m)).toContainText(ANSWER, { timeout: 20_000 });
-        await waitForAnswer(m);
-        expect(await occurrences(m, BEFORE[0]!)).toBe(1);
-        expect(await occurrences(m, AFTER[0]!)).toBe(1);
-        await expect(m.module.locator(".user-bubble", { hasText: QUESTION })).toHaveCount(1);
+        await expectPickedUpOnce(m, { sessionId, gate, ended, QUESTION, BEFORE, AFTER });
         await expect(lastTurn(m)).not.toContainText("连接中断");
         const history = await backendHistory(user, sessionId);
         expect(history.messages.map((message) => [message.role, message.content])).toEqual([
@@ -363,17 +380,7 @@ test.describe("an answer whose connection drops", () => {
         await backendControl("turn-end", { sessionId });
       }
       await comeBack(m);
-      if (!ended) {
-        await expect
-          .poll(() => sessionRequests("/session/:id/stream/reconnect", sessionId))
-          .toBe(1);
-        await backendControl("release", { gate });
-      }
-      await expect(lastTurn(m)).toContainText(ANSWER, { timeout: 20_000 });
-      await waitForAnswer(m);
-      expect(await occurrences(m, BEFORE[0]!)).toBe(1);
-      expect(await occurrences(m, AFTER[0]!)).toBe(1);
-      await expect(m.module.locator(".user-bubble", { hasText: QUESTION })).toHaveCount(1);
+      await expectPickedUpOnce(m, { sessionId, gate, ended, QUESTION, BEFORE, AFTER });
       // Followed to its end after all, the answer no longer says it may be incomplete.
       await expect(m.module.locator(".reading-list")).not.toContainText("连接中断");
       await expect

@@ -12,6 +12,7 @@ import type {
   PointerPosition,
   VoicePointerEvent,
 } from "../pages/ai_chat_page_state";
+import type { ElementAnchor } from "../pages/page_primitives";
 import { SNACK_BAR_MS } from "../pages/conversation_composer_basics";
 import { inputPrompts } from "../pages/conversation_input_prompts";
 import { resumeBottomFollowingForSubmit } from "../pages/conversation_scroll_following";
@@ -93,42 +94,33 @@ export async function switchToVoiceMode(page: Page): Promise<void> {
       const message = hostMessage(error, VOICE_SETUP_FAILED_TEXT);
       await showVoiceNoticeDialog(page, message, false, VOICE_UNAVAILABLE_TITLE);
     }
-    focusVoiceSwitch(page);
+    focusReplacement(page, page.voiceSwitchKey);
     return;
   }
   if (!current()) return;
   if (ready) {
     page.rebuild(() => (page.voiceSwitchPending = false));
     void c.setInputMode("voice");
-    focusHoldToTalk(page);
+    focusReplacement(page, page.holdToTalkKey);
     return;
   }
   backToTextMode(page);
   await showMicrophonePermissionDialog(page);
-  focusVoiceSwitch(page);
+  focusReplacement(page, page.voiceSwitchKey);
 }
 
 /**
- * The button that switched to voice is gone; the strip that replaced it takes the focus, so a
+ * The control that had the focus was replaced by the mode switch (the voice button by the strip,
+ * or, after a dialog, the strip by a new voice button): its replacement takes the focus, so a
  * keyboard or screen reader goes on from there. Focus the user has put elsewhere stays.
  */
-function focusHoldToTalk(page: Page): void {
-  const strip = page.holdToTalkKey.element;
-  const active = strip?.ownerDocument.activeElement ?? null;
-  if (strip === null || !strip.isConnected) return;
-  if (active === null || active === strip.ownerDocument.body) strip.focus({ preventScroll: true });
-}
-
-/**
- * Back in text mode after a dialog: the switch button was replaced while the switch was pending,
- * so the focus would be left nowhere; the new button takes it. Focus put elsewhere stays.
- */
-function focusVoiceSwitch(page: Page): void {
-  const button = page.voiceSwitchKey.element;
-  if (button === null || !button.isConnected || !page.mounted) return;
-  const active = button.ownerDocument.activeElement;
-  if (active === null || active === button.ownerDocument.body)
-    button.focus({ preventScroll: true });
+function focusReplacement(page: Page, anchor: ElementAnchor): void {
+  const element = anchor.element;
+  if (element === null || !element.isConnected || !page.mounted) return;
+  const active = element.ownerDocument.activeElement;
+  if (active === null || active === element.ownerDocument.body) {
+    element.focus({ preventScroll: true });
+  }
 }
 
 function backToTextMode(page: Page): void {
