@@ -16,6 +16,16 @@ export default defineConfig({
     // The WebViews this runs in know `modulepreload`: the polyfill would only add to the entry.
     modulePreload: { polyfill: false },
   },
+  server: {
+    // The lazily loaded renderer is transformed when the server starts, not at a page's first
+    // answer: a test page waiting on it would otherwise wait for the transform too.
+    warmup: {
+      clientFiles: [
+        "./src/features/conversation/widgets/markdown_renderer_chunk.ts",
+        "./src/features/conversation/widgets/markdown_math_support.ts",
+      ],
+    },
+  },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "dev/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
