@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ConversationController } from "../controllers/conversation_controller";
+import { conversationLocalImage } from "../services/conversation_image_source";
 import { AiHistoryResult } from "../models/ai_wire_records";
 import {
   AiProcessStep,
@@ -8,12 +9,7 @@ import {
   ConversationSubtask,
   SubtaskActivity,
 } from "../models/conversation_models";
-import {
-  applyHistory,
-  collectImagePreviews,
-  isProcessRole,
-  localAttachmentFile,
-} from "./conversation_history_rebuild";
+import { applyHistory, collectImagePreviews, isProcessRole } from "./conversation_history_rebuild";
 
 const T0 = Date.UTC(2026, 4, 1, 1, 0, 0) / 1000;
 /** Epoch seconds `s` after the start of the fixture's conversation. */
@@ -417,19 +413,7 @@ describe("pictures of the replaced messages", () => {
     const message = session.messages[0]!;
     expect(message.attachmentNames).toEqual(["secret.png"]);
     for (const path of [...message.attachmentPaths, ...message.attachmentPreviewPaths]) {
-      expect(localAttachmentFile(path)).toBeNull();
+      expect(conversationLocalImage(path)).toBeNull();
     }
-  });
-
-  test.each([
-    ["/data/a.png", "/data/a.png"],
-    ["C:\\pics\\a.png", "C:\\pics\\a.png"],
-    ["file:///data/%E7%8E%B0.png", "/data/现.png"],
-    ["picked:3/a.png", "picked:3/a.png"],
-    ["https://x/a.png", null],
-    ["content://media/1", null],
-    ["", null],
-  ])("%s is the local file %s", (path, expected) => {
-    expect(localAttachmentFile(path)).toBe(expected);
   });
 });

@@ -39,8 +39,8 @@ import type {
   ConversationSession,
 } from "../models/conversation_models";
 import { originalName } from "../repositories/membership_image_names";
-import { isConversationImage } from "../services/conversation_image_source";
-import { LocalFileSystem, localFiles } from "../../../shared/local_files";
+import { conversationLocalImage, isConversationImage } from "../services/conversation_image_source";
+import { localFiles } from "../../../shared/local_files";
 
 /** A picture of a replaced message that the history only knows by name. */
 export interface HistoryImagePreview {
@@ -80,20 +80,6 @@ function plus(date: Date, duration: DurationUs): Date {
 // ---------------------------------------------------------------------------------------------
 // Image previews
 
-/** The local file a path names: a file URL, an absolute path or a picked file; else null. */
-export function localAttachmentFile(path: string): string | null {
-  if (path === "") return null;
-  if (LocalFileSystem.isPickedPath(path)) return path;
-  if (path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path)) return path;
-  try {
-    const url = new URL(path);
-    if (url.protocol === "file:") return decodeURIComponent(url.pathname);
-  } catch {
-    // Not a URL.
-  }
-  return null;
-}
-
 export interface FileExistence {
   exists(path: string): Promise<boolean>;
 }
@@ -115,7 +101,7 @@ export async function collectImagePreviews(
       const thumbnail = message.attachmentThumbnails[i] ?? "";
       const declared = thumbnail !== "" || (message.attachmentImageFlags[i] ?? false);
       if (!isConversationImage(name, { path, declared })) continue;
-      const file = localAttachmentFile(path);
+      const file = conversationLocalImage(path);
       if (file === null && thumbnail === "") continue;
       const previewPath = message.attachmentPreviewPaths[i] ?? "";
       candidates.push({ name, preview: { isImage: true, path, previewPath, thumbnail }, file });
@@ -291,7 +277,7 @@ function attachmentLists(
   // URI, a drive path, a picked file) is not shown, or the server could show any of them.
   const resolve = (path: string) => {
     const resolved = c.backend.resolveAttachmentPath(path);
-    return localAttachmentFile(resolved) === null ? resolved : "";
+    return conversationLocalImage(resolved) === null ? resolved : "";
   };
   for (const attachment of attachments) {
     if (attachment.name === "") continue;

@@ -53,9 +53,12 @@ describe("local pictures", () => {
     ["file:///data/user/0/app/cache/a%20b.jpg", "/data/user/0/app/cache/a b.jpg"],
     ["/sdcard/a.png", "/sdcard/a.png"],
     ["D:/a.png", "D:/a.png"],
+    ["C:\\pics\\a.png", "C:\\pics\\a.png"],
     ["picked:3/a.png", "picked:3/a.png"],
     ["https://ai.example.com/a.png", null],
     ["files/a.png", null],
+    ["content://media/1", null],
+    ["", null],
   ])("%s names %s", (text, file) => {
     expect(conversationLocalImage(text)).toBe(file);
   });

@@ -43,11 +43,6 @@ import {
 // ---------------------------------------------------------------------------------------------
 // Pictures and files
 
-/** A local file that a path names, or null (then only the thumbnail or the server copy serve). */
-export function localAttachmentFile(path: string): string | null {
-  return conversationLocalImage(path);
-}
-
 export function SentFileLabel(props: { name: string; isImage: boolean }) {
   return (
     <div className="sent-file-label">
@@ -74,7 +69,7 @@ export function ConversationImage(props: {
   const c = page.c;
   const { path, fallbackName } = props;
   const [substitute, setSubstitute] = useState<{ path: string; source: string } | null>(null);
-  const local = localAttachmentFile(path);
+  const local = conversationLocalImage(path);
   // The app's temporary folder is where its picker copied the picture from; its own path tells.
   const cachePath =
     fallbackName !== undefined ? nativePickerCachePath(fallbackName, local ?? null) : null;
