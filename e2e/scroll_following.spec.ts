@@ -129,6 +129,43 @@ test.describe("following the streaming answer", () => {
     await expect(backToBottom(m)).toBeHidden();
   });
 
+  test("a finger resting on the typing bubble that the answer replaces follows again once lifted", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const gates = [`${user}-a`, `${user}-b`];
+    await backendControl("script", {
+      userId: user,
+      turns: [
+        stagedTurn("第一个问题", [], [paragraphs("甲", 1, 20)]),
+        stagedTurn("第二个问题", gates, [[], paragraphs("乙", 1, 30), paragraphs("丙", 1, 10)]),
+        stagedTurn("第三个问题", [], [paragraphs("丁", 1, 30)]),
+      ],
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "第一个问题");
+    await waitForAnswer(m);
+    await ask(m, "第二个问题");
+    const typing = m.module.locator("[data-key=assistant-typing-bubble]");
+    const box = (await typing.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const finger = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger] });
+    await backendControl("release", { gate: gates[0]! });
+    await expect(lastTurn(m)).toContainText("乙第 30 段");
+    // The bubble under the finger is gone before the finger lifts.
+    await expect(typing).toHaveCount(0);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expectAtBottomShowing(m, "乙第 30 段");
+    await backendControl("release", { gate: gates[1]! });
+    await expectAtBottomShowing(m, "丙第 10 段");
+    await waitForAnswer(m);
+
+    await ask(m, "第三个问题");
+    await expectAtBottomShowing(m, "丁第 30 段");
+    await expect(backToBottom(m)).toBeHidden();
+  });
+
   test("a drag towards older text stops following and shows the button; tapping it returns and follows again", async ({
     page,
   }, info) => {
@@ -232,6 +269,47 @@ test.describe("bringing the list back", () => {
     await expect(backToBottom(m)).toBeHidden();
     await backendControl("release", { gate: `${user}-b` });
     await expectAtBottomShowing(m, "丙第 20 段");
+  });
+
+  test("a question sent after a finger lifted from the list of the conversation before a switch lands at the bottom", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    await backendControl("script", {
+      userId: user,
+      turns: [
+        stagedTurn("第一个问题", [], [paragraphs("甲", 1, 20)]),
+        stagedTurn("第二个问题", [], [paragraphs("乙", 1, 20)]),
+        stagedTurn("第三个问题", [], [paragraphs("丙", 1, 30)]),
+      ],
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "第一个问题");
+    await waitForAnswer(m);
+    const saves = await m.callsOf("saveConversationCache");
+    const cached = JSON.parse(
+      (saves[saves.length - 1]!.arguments as { content: string }).content,
+    ) as { sessions: { id: string; messages: unknown[] }[] };
+    const first = cached.sessions.find((session) => session.messages.length > 0)!;
+    await m.call("newConversation");
+    await ask(m, "第二个问题");
+    await waitForAnswer(m);
+
+    // The host switches while a finger rests on the list, which goes with its conversation.
+    const cdp = await page.context().newCDPSession(page);
+    const { x, y } = await listCentre(m);
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: Math.round(x), y: Math.round(y) }],
+    });
+    await m.call("switchConversation", { id: first.id });
+    await expect(lastTurn(m)).toContainText("甲第 20 段");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+
+    await ask(m, "第三个问题");
+    await waitForAnswer(m);
+    await expectAtBottomShowing(m, "丙第 30 段");
+    await expect(backToBottom(m)).toBeHidden();
   });
 
   test("the header divider stays off while the conversation fits the screen", async ({

@@ -54,8 +54,11 @@ interface TouchListLike {
     readonly identifier: number;
     readonly clientX: number;
     readonly clientY: number;
+    readonly target?: EventTarget | null;
   }>;
 }
+
+const TOUCH_FOLLOW_UPS = ["touchmove", "touchend", "touchcancel"] as const;
 
 export interface ReadingListConfig {
   readonly reversed: boolean;
@@ -457,6 +460,7 @@ export class ReadingListController {
   readonly onTouchStart = (event: TouchListLike): void => {
     this.#touches = event.touches.length;
     for (const touch of Array.from(event.changedTouches)) {
+      this.#followTouchOnItsTarget(touch.identifier, touch.target ?? null);
       this.#config.events?.onPointerDown?.(
         TOUCH_ID_BASE + touch.identifier,
         touch.clientX,
@@ -481,6 +485,27 @@ export class ReadingListController {
       this.#config.events?.onPointerUp?.(TOUCH_ID_BASE + touch.identifier);
     }
   };
+
+  /**
+   * A touch's later events go to the element it began on, also once that element has left the
+   * document (a typing bubble the answer replaced, the list of the conversation before a
+   * switch), and then they never bubble up to the list: the element itself hears them and hands
+   * them on, so the finger's lift is never lost.
+   */
+  #followTouchOnItsTarget(identifier: number, target: EventTarget | null): void {
+    if (target === null || typeof Node === "undefined" || !(target instanceof Node)) return;
+    const follow = (event: Event): void => {
+      const touch = event as TouchEvent;
+      if (!Array.from(touch.changedTouches).some((t) => t.identifier === identifier)) return;
+      const ended = event.type !== "touchmove";
+      if (ended) for (const type of TOUCH_FOLLOW_UPS) target.removeEventListener(type, follow);
+      // Still in the document, the event reaches the list's own handlers.
+      if (target.isConnected) return;
+      if (ended) this.onTouchEnd(touch);
+      else this.onTouchMove(touch);
+    };
+    for (const type of TOUCH_FOLLOW_UPS) target.addEventListener(type, follow, { passive: true });
+  }
 
   dispose(): void {
     if (this.#dropTimer !== null) clearTimeout(this.#dropTimer);
