@@ -21,6 +21,7 @@ import {
   hasConversationContent,
   mergeRefreshedHistory,
   mergeRemoteSessions,
+  remoteSessionsNow,
 } from "./conversation_history_actions";
 import { refreshQuota, resetQuota } from "./conversation_quota_actions";
 
@@ -129,9 +130,10 @@ export async function syncLoggedInAccount(
       .getPreference()
       .catch(() => null);
     const modeRevision = c.inputModeRevision;
+    const askedWith = remoteSessionsNow(c);
     const entries = await c.backend.getSessions();
     if (!isCurrent()) return;
-    mergeRemoteSessions(c, entries);
+    mergeRemoteSessions(c, entries, { askedWith });
     c.loadingSessionList = false;
     c.notify();
     scheduleCachePersist(c);
@@ -252,9 +254,10 @@ export async function refreshReentryDirectory(
   mayReload: boolean,
 ): Promise<void> {
   try {
+    const askedWith = remoteSessionsNow(c);
     const entries = await c.backend.getSessions();
     if (c.accountRevision !== revision) return;
-    mergeRemoteSessions(c, entries, { preserveCurrent: true });
+    mergeRemoteSessions(c, entries, { preserveCurrent: true, askedWith });
     c.notify();
     if (mayReload && entries.some((entry) => entry.sessionId === session.id)) {
       await refreshVisibleHistory(c, session, revision, selection, response);

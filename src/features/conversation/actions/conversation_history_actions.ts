@@ -34,16 +34,25 @@ function ensureCurrentListed(c: ConversationController): boolean {
   return true;
 }
 
-/** Folds the server's session list into the session map. */
+/** The remote sessions as they stand when the server's list is asked for. */
+export function remoteSessionsNow(c: ConversationController): ReadonlySet<ConversationSession> {
+  return new Set([...c.sessionsById.values()].filter((session) => session.isRemote));
+}
+
+/**
+ * Folds the server's session list into the session map. `askedWith`: the remote sessions when
+ * the list was asked for; one made remote since then may be newer than the list, so it stays.
+ */
 export function mergeRemoteSessions(
   c: ConversationController,
   entries: readonly AiSessionInfo[],
-  options: { preserveCurrent?: boolean } = {},
+  options: { preserveCurrent?: boolean; askedWith?: ReadonlySet<ConversationSession> } = {},
 ): void {
   const preserveCurrent = options.preserveCurrent ?? false;
   const listed = new Set(entries.map((entry) => entry.sessionId));
   for (const [id, session] of [...c.sessionsById]) {
     if (!session.isRemote || listed.has(id)) continue;
+    if (options.askedWith !== undefined && !options.askedWith.has(session)) continue;
     if (c.responseRuns.has(session)) continue;
     if (session.hasUnconfirmedLocalContent && session.hasDisplayMessages) continue;
     if (preserveCurrent && session === c.current) continue;

@@ -8,6 +8,9 @@ import type {
   ChatMessage,
   ConversationSession,
 } from "../models/conversation_models";
+import { ConversationController } from "../controllers/conversation_controller";
+import { AiBackendService } from "../repositories/ai_backend_service";
+import { MemoryCacheStore } from "../repositories/testing/memory_cache_store";
 import { backendServiceFor, controllerOn } from "./testing/reference_backend_support";
 
 let backend: ReferenceBackend;
@@ -171,4 +174,56 @@ describe("quota denial in the answer", () => {
     expect(c.quotaUpgradeRequests).toBe(1);
     expect(c.quotaStatus?.remainingQuota).toBe(0);
   });
+});
+
+describe("the session list", () => {
+  /** A controller whose next session list, once asked for, reaches it only at `deliver()`. */
+  function withLateList() {
+    let deliver!: () => void;
+    const delivered = new Promise<void>((resolve) => (deliver = resolve));
+    const list = { armed: false, answered: false };
+    const service = new AiBackendService({
+      settings: { apiBaseUrl: backend.baseUrl, trackingHost: "" },
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        if (list.armed && String(input).endsWith("/api/sessions")) {
+          list.armed = false;
+          list.answered = true;
+          await delivered;
+        }
+        return answer;
+      },
+    });
+    const c = new ConversationController({ backend: service, cacheStore: new MemoryCacheStore() });
+    return { c, list, deliver };
+  }
+
+  test.each(["signing in", "returning to the tab"])(
+    "a list the server answered before the first question, arriving after it, keeps that conversation (%s)",
+    async (moment) => {
+      const { c, list, deliver } = withLateList();
+      list.armed = moment === "signing in";
+      const login = c.setLoginContext(true, "late-list-user");
+      if (moment === "returning to the tab") {
+        await login;
+        list.armed = true;
+        c.selectTopTab(1);
+        c.selectTopTab(0);
+      }
+      await vi.waitFor(() => expect(list.answered).toBe(true));
+      await c.send("第一个问题");
+      const session = c.current;
+      expect(session.isRemote).toBe(true);
+      // Moved on: only the list decides whether the answered conversation stays.
+      if (moment === "returning to the tab") c.newConversation();
+      const onScreen = c.current;
+
+      deliver();
+      await login;
+      await vi.waitFor(() => expect(c.reentryRefreshTask).toBeNull());
+      expect(c.sessionsById.get(session.id)).toBe(session);
+      expect(c.sessions).toContain(session);
+      expect(c.current).toBe(onScreen);
+    },
+  );
 });

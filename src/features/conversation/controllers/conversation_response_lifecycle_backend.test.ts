@@ -240,6 +240,27 @@ describe("stopping and pausing", () => {
     expectSettled(c, session);
   });
 
+  test.each([
+    ["signing out", ""],
+    ["another account signing in", "next-user"],
+  ])("%s while an answer streams stops it on the server too", async (_, nextUser) => {
+    const c = await loggedInController(backend, "leaving-user");
+    backend.control.script("leaving-user", {
+      steps: [chunk("开头"), { gate: "hold" }, chunk("不该出现"), done],
+    });
+    const sending = c.send("问题");
+    const session = c.current;
+    await waitUntil(() => showsText(session, "开头"), "the answer to start");
+
+    await c.setLoginContext(nextUser !== "", nextUser);
+    await sending;
+    await waitUntil(() => backend.control.turn(session.id)?.status !== "running", "the stop");
+    expect(backend.control.requests("/terminate").map((r) => r.query)).toEqual([
+      { session_id: session.id },
+    ]);
+    expect(backend.control.turn(session.id)?.status).toBe("stopped");
+  });
+
   test("deleting a session while it streams leaves it untouched afterwards", async () => {
     const c = await loggedInController(backend, "delete-user");
     backend.control.script("delete-user", {

@@ -206,7 +206,9 @@ export class AiBackendService {
   ): Promise<JsonMap> {
     const { retry401 = true, silent = false } = options;
     const epoch = this.authEpoch;
-    if (!silent) await this.#ensureAuthenticated();
+    // Signed in already: the request goes out at once with this login's token, so a stop asked
+    // for just before an account change still reaches the server under the account it stops.
+    if (!silent && this.config.token === "") await this.#ensureAuthenticated();
     this.#checkEpoch(epoch);
     let answer: JsonMap;
     try {
