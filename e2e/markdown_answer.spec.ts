@@ -178,6 +178,39 @@ test.describe("a streamed answer", () => {
   });
 });
 
+test.describe("copying a selection", () => {
+  const text = ["环比 $r = \\frac{A_1}{A_0}$ 计算。", "", "$$", "\\sum_i A_i", "$$"].join("\n");
+
+  for (const [name, selector, expected] of [
+    [
+      "a paragraph with inline TeX",
+      ".md-block:first-child p",
+      "环比 $r = \\frac{A_1}{A_0}$ 计算。",
+    ],
+    ["a display formula", ".md-math-block", "$$\\sum_i A_i\n$$"],
+  ] as const) {
+    test(`${name} gives its text with the formula's TeX`, async ({ page, context }) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await open(page);
+      await page.evaluate(
+        (t) => (window as unknown as FixtureWindow).markdownUnderTest.setText(t, false),
+        text,
+      );
+      await expect(page.locator(".katex")).toHaveCount(2);
+      const copied = await page.evaluate(async (target) => {
+        const range = document.createRange();
+        range.selectNodeContents(document.querySelector(target) as Element);
+        getSelection()?.removeAllRanges();
+        getSelection()?.addRange(range);
+        // What the text menu's copy does: the browser's own copy of the selection.
+        document.execCommand("copy");
+        return navigator.clipboard.readText();
+      }, selector);
+      expect(copied.trim()).toBe(expected);
+    });
+  }
+});
+
 test.describe("links", () => {
   const links = [
     "[下载明细](/api/files/reports/bid.csv)",

@@ -1,12 +1,15 @@
 /**
- * TeX support for the Markdown renderer: KaTeX, its style sheet and the dollar-sign plugin. This
- * module is only ever imported dynamically, so all three make a chunk of their own that loads
- * when an answer first has math.
+ * TeX support for the Markdown renderer: KaTeX, its style sheet, the dollar-sign plugin and the
+ * copy handler for formulas. This module is only ever imported dynamically, so all of them make
+ * a chunk of their own that loads when an answer first has math.
  */
 
 import markdownItKatex from "@vscode/markdown-it-katex";
 import type { MarkdownIt, Token } from "markdown-it";
 import "katex/dist/katex.min.css";
+// A copied formula would give its MathML and its drawing as text, both broken over lines; with
+// this the clipboard gets the formula's TeX between dollar signs, as the answer wrote it.
+import "katex/contrib/copy-tex";
 
 type KatexPlugin = typeof markdownItKatex;
 
