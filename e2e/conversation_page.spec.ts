@@ -15,6 +15,7 @@ import {
   waitForAnswer,
 } from "./conversation_page_support";
 import type { ModulePage } from "./conversation_page_support";
+import type { Answer } from "./fixtures/scripted_host/scripted_host";
 import { SANDBOX_ORIGIN } from "./sandbox_ports";
 
 const surface = (m: ModulePage) => m.module.locator("[data-key=conversation-surface]");
@@ -102,6 +103,24 @@ test.describe("start-up", () => {
       .poll(() => laterScripts(m))
       .toContainEqual(expect.stringContaining("conversation_history_drawer"));
   });
+
+  const brokenLoginAnswers: [string, Record<string, Answer>][] = [
+    [
+      "a bare signed-in flag",
+      { getLoginContext: { result: null }, getLoginState: { result: true } },
+    ],
+    ["an error", { getLoginContext: { error: { code: "login_unavailable", message: "稍后" } } }],
+    ["a text instead of a map", { getLoginContext: { result: "u1" } }],
+  ];
+  for (const [name, answers] of brokenLoginAnswers) {
+    test(`a login context answered with ${name} does not keep the page hidden`, async ({
+      page,
+    }, info) => {
+      const m = await openModule(page, answers, testUser(info));
+      await expect(surface(m)).toBeVisible();
+      await expect(m.module.locator("[data-key=conversation-welcome]")).toBeVisible();
+    });
+  }
 
   test("an upgrade the host asks for before the host is ready opens with the first frame", async ({
     page,

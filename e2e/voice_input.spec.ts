@@ -249,6 +249,22 @@ test.describe("hold to talk", () => {
     await expect(m.module.locator("[data-key=voice-transcribing-bubble]")).toHaveCount(0);
   });
 
+  test("a recogniser that never answers after the release does not keep the composer in voice mode", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(page, speechHost(user), user);
+    const cdp = await page.context().newCDPSession(page);
+    await voiceMode(m);
+    const finger = await holdStrip(m, cdp);
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(1);
+    await finger.lift();
+    await expect.poll(() => stops(m)).toEqual([{ cancel: false }]);
+    await m.module.getByRole("button", { name: "切换到文字输入" }).tap();
+    await expect(m.module.locator("textarea[data-composer-field]")).toBeVisible();
+    await expect.poll(() => stops(m)).toEqual([{ cancel: false }, { cancel: true }]);
+  });
+
   test("a refused microphone keeps the text composer and offers the settings", async ({
     page,
   }, info) => {

@@ -170,6 +170,22 @@ describe("hold to talk", () => {
     expect(t.c.inputMode).toBe("text");
   });
 
+  test("switching to text after the release does not wait for a recogniser that never answers", async () => {
+    const t = voicePage();
+    t.host.answer("stopSpeechRecognition", { result: null });
+    t.host.answer("startSpeechRecognition", "silent");
+    press(t);
+    void t.page.slots.finishVoiceRecording(false);
+    await flush();
+    let switched = false;
+    void t.page.slots.switchToTextMode().then(() => (switched = true));
+    await settle(t);
+    expect(switched).toBe(true);
+    expect(t.page.voiceMode).toBe(false);
+    expect(t.page.recordingActive).toBe(false);
+    expect(t.stops()).toEqual([false, true]);
+  });
+
   test.each([
     {
       name: "the app leaving the foreground",

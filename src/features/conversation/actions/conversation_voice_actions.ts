@@ -271,8 +271,11 @@ export async function cancelVoiceRecording(page: Page): Promise<void> {
     page.voiceFinishing = null;
     page.voiceTranscribing = false;
   });
-  await page.host.stopSpeechRecognition(true).catch(() => undefined);
-  await pending.catch(() => undefined);
+  const stopped = page.host.stopSpeechRecognition(true).catch(() => undefined);
+  // The answer is dropped by the token above; drained, not awaited: a recogniser that never
+  // answers must not keep the composer or the tabs from moving on.
+  pending.catch(() => undefined);
+  await stopped;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -344,10 +344,11 @@ describe("syncLoginState", () => {
   });
 
   test.each([
-    [true, [["setLoginState", true]]],
+    [true, [["setLoginState", true], ["markConversationCacheReady"]]],
     [false, [["setLoginState", false]]],
-    [null, []],
+    [null, [["markConversationCacheReady"]]],
   ])("a host without a context: getLoginState %s", async (state, ops) => {
+    controller.conversationCacheReady = false;
     host.answer("getLoginContext", { result: null }).answer("getLoginState", { result: state });
     await syncLoginState(asController(controller));
     expect(controller.ops).toEqual(ops);
@@ -398,9 +399,19 @@ describe("syncLoginState", () => {
   test.each([
     ["an error reply", { error: { code: "broken", message: "坏了" } }, HostError],
     ["a text", { result: "u1" }, HostDataError],
-  ])("%s is raised", async (_name, answer, type) => {
+  ])("%s is raised, and the page is not held back for a cache", async (_name, answer, type) => {
+    controller.conversationCacheReady = false;
     host.answer("getLoginContext", answer);
     await expect(syncLoginState(asController(controller))).rejects.toBeInstanceOf(type);
+    expect(controller.conversationCacheReady).toBe(true);
+  });
+
+  test("a failure while a login restores its cache leaves the readiness to that login", async () => {
+    controller.conversationCacheReady = false;
+    Object.assign(controller, { loginTask: new Promise(() => undefined) });
+    host.answer("getLoginContext", { error: { code: "broken" } });
+    await expect(syncLoginState(asController(controller))).rejects.toBeInstanceOf(HostError);
+    expect(controller.conversationCacheReady).toBe(false);
   });
 });
 

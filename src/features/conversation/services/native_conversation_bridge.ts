@@ -256,11 +256,24 @@ async function answerQuotaStatus(c: ConversationController, id: string): Promise
  * never answers leaves the cache ready after four tries, so the page does not wait for it.
  */
 export async function syncLoginState(controller: ConversationController): Promise<void> {
+  let handedOver = false;
+  try {
+    handedOver = await askLoginState(controller);
+  } finally {
+    // No account came of it (an older host's bare flag, no state, a broken answer): there is no
+    // user cache to restore, and the page must not stay hidden waiting for one.
+    if (!handedOver && !controller.loginTask) controller.markConversationCacheReady();
+  }
+}
+
+/** True when a login context reached the account actions, which then decide on the cache. */
+async function askLoginState(controller: ConversationController): Promise<boolean> {
   const resetRevision = controller.accountResetRevision;
   for (let attempt = 0; attempt < HOST_ATTEMPTS; attempt++) {
     let method = "getLoginContext";
     let reply = await invoke(method);
-    if (controller.accountResetRevision !== resetRevision) return;
+    // Reset meanwhile: the newer login context has the say.
+    if (controller.accountResetRevision !== resetRevision) return true;
     if (reply.kind === "success") {
       const context = reply.value;
       if (isMap(context)) {
@@ -268,26 +281,25 @@ export async function syncLoginState(controller: ConversationController): Promis
           context["loggedIn"] === true,
           textForm(context["kivUserId"]),
         );
-        return;
+        return true;
       }
       if (context !== null) throw wrongType(method);
       // An older host knows only whether someone is signed in.
       method = "getLoginState";
       reply = await invoke(method);
-      if (controller.accountResetRevision !== resetRevision) return;
+      if (controller.accountResetRevision !== resetRevision) return true;
       if (reply.kind === "success") {
-        if (typeof reply.value === "boolean") await controller.setLoginState(reply.value);
-        else if (reply.value !== null) throw wrongType(method);
-        return;
+        if (reply.value !== null && typeof reply.value !== "boolean") throw wrongType(method);
+        if (reply.value === null) return false;
+        await controller.setLoginState(reply.value);
+        // Signed out goes through the account actions; a bare "signed in" names no account.
+        return !reply.value;
       }
     }
     if (reply.kind !== "notImplemented") raise(method, reply);
-    if (attempt === HOST_ATTEMPTS - 1) {
-      controller.markConversationCacheReady();
-      return;
-    }
-    await delay(HOST_RETRY_DELAY_MS);
+    if (attempt < HOST_ATTEMPTS - 1) await delay(HOST_RETRY_DELAY_MS);
   }
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
