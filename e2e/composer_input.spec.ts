@@ -307,6 +307,43 @@ test.describe("sending", () => {
     expect(stops.some((request) => request.query["session_id"] === session)).toBe(true);
   });
 
+  test("a question overtaken by a newer one while the stop waits comes back into the composer", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    await backendControl("script", {
+      userId: user,
+      turns: [
+        gatedTurn("正在回答的问题", ["旧回答，"], `${user}-never`, ["不该出现"]),
+        gatedTurn("第三个问题", ["新回答，"], `${user}-gate`, ["完。"]),
+      ],
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "正在回答的问题");
+    await expect(lastTurn(m)).toContainText("旧回答，");
+    await backendControl("fault", {
+      kind: "hold",
+      gate: `${user}-stop`,
+      path: "/terminate",
+      userId: user,
+    });
+    const session = await backendSessionOf(m, "正在回答的问题");
+    await ask(m, "第二个问题");
+    await expect
+      .poll(async () =>
+        (await backendRequests("/terminate")).some((r) => r.query["session_id"] === session),
+      )
+      .toBe(true);
+    await ask(m, "第三个问题");
+    await backendControl("release", { gate: `${user}-stop` });
+    await backendControl("release", { gate: `${user}-gate` });
+    await expect(lastTurn(m)).toContainText("新回答，完。");
+    await waitForAnswer(m);
+    // Only the newest question is asked; the one it overtook is not lost.
+    await expect(userBubbles(m)).toHaveText(["正在回答的问题", "第三个问题"]);
+    await expect(composerInput(m)).toHaveValue("第二个问题");
+  });
+
   test("signed out, the send asks the host to log in and keeps the text", async ({
     page,
   }, info) => {

@@ -168,9 +168,10 @@ export function toggleComposerResponsePaused(page: Page): void {
 
 /**
  * A question whose attachment never went out (its upload failed), or that was not asked at all
- * (the running answer could not be stopped), comes back into the composer, so the user can send
- * it again without typing it or picking the file anew; only into an empty composer of the same
- * account. A failure itself was shown by the send (a message, or a notice).
+ * (the running answer could not be stopped, or a newer question overtook it while the stop
+ * waited), comes back into the composer, so the user can send it again without typing it or
+ * picking the file anew; only into an empty composer of the same account. A failure itself was
+ * shown by the send (a message, or a notice).
  */
 export function restoreUnsentAttachment(
   page: Page,

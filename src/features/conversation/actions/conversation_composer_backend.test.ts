@@ -58,3 +58,37 @@ test.each([
   backend.control.release("hold");
   page.dispose();
 });
+
+test("a question overtaken by a newer one while the stop waits comes back into the composer", async () => {
+  const user = "overtaken";
+  const { c } = controllerOn(backend);
+  await c.setLoginContext(true, user);
+  backend.control.script(
+    user,
+    { steps: [{ event: { type: "chunk", content: "开头" } }, { gate: "never" }] },
+    { steps: [{ event: { type: "chunk", content: "第三个回答" } }, { event: { type: "done" } }] },
+  );
+  const page = new AiChatPageState(c, vi.fn(), fakePageEnvironment());
+  page.initState();
+  page.composerText.setText("第一个问题");
+  const first = sendMessage(page);
+  const session = c.current;
+  await waitUntil(() => session.messages.some((m) => m.text === "开头"), "the first answer");
+  backend.control.fault({ kind: "hold", gate: "stop", path: "/terminate" });
+  page.composerText.setText("第二个问题");
+  const second = sendMessage(page);
+  await waitUntil(() => backend.control.requests("/terminate").length === 1, "the stop");
+  page.composerText.setText("第三个问题");
+  const third = sendMessage(page);
+  backend.control.release("stop");
+  await Promise.all([first, second, third]);
+
+  const questions = session.messages.filter((m) => m.fromUser).map((m) => m.text);
+  expect(questions).toEqual(["第一个问题", "第三个问题"]);
+  expect(session.messages.at(-1)?.text).toBe("第三个回答");
+  // The second question was never asked: the composer holds it again instead of losing it.
+  expect(page.composerText.text).toBe("第二个问题");
+  expect(c.loading).toBe(false);
+  backend.control.release("never");
+  page.dispose();
+});

@@ -37,7 +37,8 @@ export interface LocalAttachment {
  * How a send ended for the composer. "attachmentUnsent": a failure came before the chat request
  * of a question with an attachment, so the question never reached the assistant; `failure` is
  * its text (already shown: as a message, or as a notice when transient). "unsent": the running
- * answer could not be stopped, so the question was not asked and nothing of it was kept.
+ * answer could not be stopped, or a newer question overtook this one while the stop waited, so
+ * the question was not asked and nothing of it was kept.
  */
 export type SendOutcome =
   | { readonly kind: "done" }
@@ -83,15 +84,12 @@ export async function send(
     const stop = terminateResponse(c, session);
     scheduleCachePersist(c);
     const stopped = await stop;
-    if (
-      c.sendSequence.get(session) !== sequence ||
-      c.accountRevision !== accountRevision ||
-      c.sessionsById.get(session.id) !== session
-    ) {
+    if (c.accountRevision !== accountRevision || c.sessionsById.get(session.id) !== session) {
       return DONE;
     }
-    // The question appears nowhere yet: the composer takes it back rather than lose it.
-    if (!stopped) return UNSENT;
+    // The question appears nowhere yet (the stop failed, or a newer question went out in its
+    // place): the composer takes it back rather than lose it.
+    if (c.sendSequence.get(session) !== sequence || !stopped) return UNSENT;
   }
 
   if (c.loggedIn === false) {
