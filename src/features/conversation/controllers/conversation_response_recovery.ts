@@ -91,6 +91,7 @@ async function recoverResponse(
     if (!current()) return;
     if (!running || turnId === null) {
       // Ended on the server (or no turn to replay against): the history holds the answer.
+      const shownBefore = new Set(session.messages);
       try {
         await showStoredAnswer(c, session, revision);
       } catch {
@@ -98,7 +99,14 @@ async function recoverResponse(
         failures++;
         continue;
       }
-      if (running && current()) markAnswerInterrupted(c, session);
+      if (!current()) return;
+      if (!run.answerShown && !session.messages.some((m) => isNewAnswer(m, shownBefore))) {
+        // Neither the stream nor the history brought a word: the question must not stand
+        // unanswered in silence.
+        c.showServiceNotice(CONNECTION_INTERRUPTED_TITLE);
+        return;
+      }
+      if (running) markAnswerInterrupted(c, session);
       return;
     }
     const before = run.appliedEvents;
@@ -122,6 +130,11 @@ async function recoverResponse(
     session.historyLoaded = false;
   }
   markAnswerInterrupted(c, session);
+}
+
+/** An assistant message with something to show that was not in the session before. */
+function isNewAnswer(message: ChatMessage, before: ReadonlySet<ChatMessage>): boolean {
+  return !message.fromUser && message.isDisplayable && !before.has(message);
 }
 
 /** Merges the stored history into what the stream showed, keeping the shown message objects. */

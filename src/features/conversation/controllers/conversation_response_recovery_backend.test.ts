@@ -148,6 +148,27 @@ describe("a stream cut off before its answer ends", () => {
     backend.control.release("cut-early");
   });
 
+  test.each([
+    ["an empty body", ""],
+    ["a page of a gateway", "<html><body>请登录网络</body></html>"],
+  ])(
+    "when the stream brought no event (%s) and the turn left no answer: the notice says so",
+    async (_name, body) => {
+      const user = `no-event-${body.length}`;
+      const c = await loggedInController(backend, user);
+      backend.control.fault({ kind: "status", status: 200, body, path: "/chat/stream" });
+      const notices = c.serviceNoticeRequests;
+      await c.send("问七");
+
+      const session = c.current;
+      expect(shown(session)).toEqual(["问：问七"]);
+      expect(backend.control.requests("/session/:id/stream/status")).toHaveLength(1);
+      expect(c.serviceNoticeRequests).toBe(notices + 1);
+      expect(c.serviceNoticeText).toBe(CONNECTION_INTERRUPTED_TITLE);
+      settled(c, session);
+    },
+  );
+
   test("a stop while the status is asked ends the answer without reconnecting", async () => {
     const c = await loggedInController(backend, "cut-stop");
     backend.control.script("cut-stop", { steps: heldTurn("问四", "cut-stop") });
