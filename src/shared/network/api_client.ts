@@ -82,8 +82,8 @@ export class ApiConnectionException extends Error {
 
 /** The answer is not what the call expects: malformed UTF-8 or JSON, or not a JSON object. */
 export class ApiFormatException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "ApiFormatException";
   }
 }
@@ -188,7 +188,7 @@ function decodeUtf8(bytes: ArrayBuffer | Uint8Array): string {
   try {
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    throw new ApiFormatException("The AI service answered with malformed UTF-8");
+    throw new ApiFormatException("返回内容的文字编码有误");
   }
 }
 
@@ -197,9 +197,8 @@ function decodeObject(text: string): JsonMap {
   try {
     decoded = JSON.parse(text);
   } catch (error) {
-    throw new ApiFormatException(
-      `The AI service answered with malformed JSON: ${(error as Error).message}`,
-    );
+    // The parser's own words are English and mean nothing to a user.
+    throw new ApiFormatException("返回内容不是有效的 JSON", { cause: error });
   }
   if (!isMap(decoded)) throw new ApiFormatException("Expected a JSON object response");
   return decoded;
@@ -374,9 +373,7 @@ export function uploadContentType(fileName: string): string {
 const STREAM_DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
 
 function malformedEvent(error: unknown): ApiFormatException {
-  return new ApiFormatException(
-    `The AI service sent a malformed event: ${(error as Error).message}`,
-  );
+  return new ApiFormatException("返回的事件格式有误", { cause: error });
 }
 
 /**
@@ -578,7 +575,7 @@ class SseEventStream implements EventBatchStream<JsonMap> {
           ? this.#decoder.decode()
           : this.#decoder.decode(chunk.value, { stream: true });
       } catch {
-        throw new ApiFormatException("The AI service sent malformed UTF-8 in its event stream");
+        throw new ApiFormatException("返回事件的文字编码有误");
       }
       this.#payloads = [];
       this.#index = 0;

@@ -321,8 +321,8 @@ describe("failures", () => {
       "已经收到的回答",
       ["连接中断，回答可能不完整"],
     ]);
-    // The failure reads "AI 服务请求失败：…", a service notice: shown, not stored.
-    expect(c.serviceNoticeText).toMatch(/^AI 服务请求失败：/);
+    // A service notice, shown, not stored, and in words a user can read.
+    expect(c.serviceNoticeText).toBe("AI 服务请求失败：返回的事件格式有误");
     expectSettled(c, session);
     expect(c.loading).toBe(false);
   });
