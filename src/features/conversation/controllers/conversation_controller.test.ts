@@ -214,6 +214,11 @@ describe("error texts", () => {
     ["403", http(403), "账号状态异常，请检查衡筑云账号"],
     ["502", http(502), "AI 服务暂不可用，请稍后再试"],
     ["503", http(503), "AI 服务暂不可用，请稍后再试"],
+    [
+      "504 with a gateway's page",
+      http(504, "<html><body><h1>504 Gateway Time-out</h1></body></html>"),
+      "AI 服务暂不可用，请稍后再试",
+    ],
     ["500 keeps its message", http(500, "内部错误"), "内部错误"],
     ["500 with a blank message", new ApiHttpException(500, '{"message": ""}'), "HTTP 500"],
     ["backend failure", new AiBackendException("AI 服务未返回会话编号"), "AI 服务未返回会话编号"],

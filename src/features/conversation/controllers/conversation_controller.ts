@@ -545,8 +545,11 @@ export function conversationErrorText(error: unknown): string {
         return "登录状态已失效，请重新进入 AI 衡筑助手";
       case 403:
         return "账号状态异常，请检查衡筑云账号";
+      // A gateway's time-out (504) passes as the other two do; its body is the gateway's own
+      // page, which would otherwise be shown, and kept, as the answer.
       case 502:
       case 503:
+      case 504:
         return "AI 服务暂不可用，请稍后再试";
       default:
         // A server that names its failure with a blank text: as an empty body would, its status.
