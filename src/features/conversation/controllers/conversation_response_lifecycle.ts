@@ -244,6 +244,16 @@ export async function consumeStream(
     replay.steps,
     c.notifyContentListeners,
   );
+  const last = session.messages.at(-1);
+  if (
+    last !== undefined &&
+    last.isProcess &&
+    !last.fromUser &&
+    last.turnId === expectedTurnId &&
+    (options.replayMessages ?? []).includes(last)
+  ) {
+    processBatch.continueMessage(last);
+  }
   run.textBatch?.dispose(true);
   run.processBatch?.dispose(true);
   run.textBatch = textBatch;

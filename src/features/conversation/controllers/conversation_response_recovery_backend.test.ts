@@ -83,6 +83,26 @@ describe("a stream cut off before its answer ends", () => {
     settled(c, session);
   });
 
+  test.each([
+    ["before its tool call", 3],
+    ["between a tool call and its result", 4],
+  ])("in the middle of the process (%s): the process goes on in its one card", async (_n, at) => {
+    const user = `cut-process-${at}`;
+    const c = await loggedInController(backend, user);
+    backend.control.script(user, { steps: heldTurn("问", user) });
+    backend.control.fault({ kind: "cut", path: "/chat/stream", afterEvents: at });
+    const sending = c.send("问");
+    await waitUntil(() => reconnects() === 1, "the reconnect");
+    backend.control.release(user);
+    await sending;
+
+    const session = c.current;
+    expect(shown(session)).toEqual(wholeTurn("问"));
+    const [call, result] = session.messages[1]!.processSteps.slice(1);
+    expect(result!.startedAt).toEqual(call!.startedAt);
+    settled(c, session);
+  });
+
   test("after the turn ended: the history shows the final answer", async () => {
     const c = await loggedInController(backend, "cut-ended");
     backend.control.script("cut-ended", { steps: heldTurn("问二", "cut-ended") });

@@ -285,6 +285,31 @@ export class StreamProcessBatch {
     }
   }
 
+  /**
+   * A reconnect's replay goes on in the process message that the break left last, as its text
+   * goes on in the last answer message, rather than in a second card of the same turn. The calls
+   * still waiting there take their results: the break's close only ended their time for now.
+   */
+  continueMessage(message: ChatMessage): void {
+    this.message = message;
+    // What the break cut off ends there; the replay's new thinking is a step of its own.
+    const last = message.processSteps.at(-1);
+    if (last !== undefined && last.kind !== "toolCall") this.finishStep(last);
+    const answered = new Set<string>();
+    for (const step of message.processSteps) {
+      if (step.kind === "toolResult" && step.toolCallId !== null) answered.add(step.toolCallId);
+    }
+    for (const step of message.processSteps) {
+      this.#owners.set(step, message);
+      if (step.kind !== "toolCall" || step.subtask !== null || step.toolCallId === null) continue;
+      if (answered.has(step.toolCallId)) continue;
+      step.endedAt = null;
+      step.duration = null;
+      this.openCalls.push(step);
+      this.callsById.set(step.toolCallId, step);
+    }
+  }
+
   // -------------------------------------------------------------------------------------------
   // Events
 
