@@ -94,7 +94,22 @@ test("a sub-agent's card opens to its activity log", async ({ page }) => {
     "已思考用时0.8秒",
     "已读取资料用时1.2秒",
     "正在检索资质",
+    "核对资料内容异常",
   ]);
+  // A failed line's icon is red, the others' grey.
+  const errorColour = await page.evaluate(() => {
+    const probe = document.createElement("span");
+    probe.style.color = "var(--md-error, #ba1a1a)";
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  });
+  const icons = details.locator(".subtask-activity-icon");
+  const colour = (index: number) =>
+    icons.nth(index).evaluate((element) => getComputedStyle(element).color);
+  expect(await colour(2)).toBe(errorColour);
+  expect(await colour(1)).not.toBe(errorColour);
   await expect(header).toHaveAttribute("aria-expanded", "true");
   await header.tap();
   await expect(details).toHaveCount(0);

@@ -6,6 +6,10 @@ import type { ConversationSession } from "../models/conversation_models";
 import { MemoryCacheStore } from "../repositories/testing/memory_cache_store";
 import type { ConversationController } from "./conversation_controller";
 import { discardResponse, terminateResponse } from "./conversation_response_lifecycle";
+import {
+  SUBTASK_STATUS_WORDS,
+  subtaskDetailLines,
+} from "../widgets/conversation_process_presentation";
 import { loggedInController, settle, startTestBackend, waitUntil } from "./testing/backend_support";
 import type { ReferenceBackend } from "./testing/backend_support";
 
@@ -255,4 +259,90 @@ test("a send refused with HTTP 503 shows the notice and keeps nothing of it", as
   ]);
   expect(shown(c.current)).toEqual(["问：问六"]);
   settled(c, c.current);
+});
+
+describe("a stream cut off while a sub-agent works", () => {
+  /** A task whose sub-agent (`agent`, under the task's call or none) is held at `gate`. */
+  function subAgentTurn(agent: string, linked: boolean, gate: string): ScriptStep[] {
+    const sub = (wire: Record<string, unknown>) =>
+      event({ agent, ...(linked ? { parent_tool_call_id: "t1" } : {}), ...wire });
+    return [
+      event({ type: "user_message", content: "核对" }),
+      event({
+        type: "tool_call",
+        tool_call_id: "t1",
+        tool_name: "task",
+        arguments: { description: "核对甲" },
+      }),
+      sub({ type: "tool_call", tool_call_id: "r1", tool_name: "read_file" }),
+      { gate },
+      sub({ type: "tool_result", tool_call_id: "r1", tool_name: "read_file", success: true }),
+      sub({ type: "tool_call", tool_call_id: "r2", tool_name: "grep" }),
+      sub({ type: "chunk", content: "甲的结论。" }),
+      event({
+        type: "tool_result",
+        tool_call_id: "t1",
+        tool_name: "task",
+        duration_ms: 1500,
+        content: "完成",
+      }),
+      chunk("答案。"),
+      event({ type: "done" }),
+    ];
+  }
+
+  /** What the sub-agent's card shows: its state word and its lines. */
+  function subAgentCard(session: ConversationSession, agent: string, linked: boolean) {
+    const parentId = linked ? "t1" : `@unlinked:${agent}`;
+    const subtask = session.messages
+      .flatMap((m) => m.processSteps)
+      .map((s) => s.subtask)
+      .find((t) => t?.agent === agent && t.parentId === parentId);
+    if (subtask === undefined || subtask === null) return null;
+    return [
+      SUBTASK_STATUS_WORDS[subtask.status].word,
+      ...subtaskDetailLines(subtask).map((l) => l.text),
+    ];
+  }
+
+  const done = ["已完成", "甲的结论。", "已读取资料", "核对资料内容已中断", "完成", "用时1.5秒"];
+  // Only the task's own call reaches a sub-agent named "reader" under it: the others end with
+  // the stream.
+  const cutOff = ["已中断", "甲的结论。", "已读取资料", "核对资料内容已中断"];
+  const working = ["进行中", "正在读取资料"];
+
+  test.each([
+    ["of another name", "analyst", true, done],
+    ["without a parent", "reader", false, cutOff],
+    ["named reader", "reader", true, done],
+  ])(
+    "a sub-agent %s goes on after the reconnect as if nothing broke",
+    async (_name, agent, linked, ended) => {
+      const cards = [];
+      for (const cut of [false, true]) {
+        const user = `cut-sub-${agent}-${linked}-${cut}`;
+        const c = await loggedInController(backend, user);
+        backend.control.script(user, { steps: subAgentTurn(agent, linked, user) });
+        if (cut) backend.control.fault({ kind: "cut", path: "/chat/stream", afterEvents: 3 });
+        const sending = c.send("核对");
+        const session = c.current;
+        if (cut) await waitUntil(() => reconnects() === 1, "the reconnect");
+        // Held mid-work: the read started before the break is still under way. (Bounded, so
+        // that a card stuck elsewhere fails below with what it shows.)
+        await waitUntil(
+          () => JSON.stringify(subAgentCard(session, agent, linked)) === JSON.stringify(working),
+          "the working card",
+          2_000,
+        ).catch(() => undefined);
+        const held = subAgentCard(session, agent, linked);
+        backend.control.release(user);
+        await sending;
+        cards.push({ held, ended: subAgentCard(session, agent, linked) });
+        backend.control.reset();
+      }
+      const [uncut, cut] = cards;
+      expect(uncut).toEqual({ held: working, ended });
+      expect(cut).toEqual(uncut);
+    },
+  );
 });

@@ -229,6 +229,23 @@ function isSettledThinking(text: string): boolean {
   return !text.includes("\r");
 }
 
+/**
+ * A subtask that the break before a reconnect cut off goes on: the replay brings its events
+ * again, and only a main "task" call would otherwise revive it, which a sub-agent of another
+ * name or without a parent never gets. Its lines that the break ended run again; thinking lines
+ * are taken up by the replay itself.
+ */
+function resumeSubtask(step: AiProcessStep, subtask: ConversationSubtask): void {
+  subtask.status = "running";
+  for (const activity of subtask.activities) {
+    if (activity.status === "interrupted" && activity.name !== "thinking") {
+      activity.status = "running";
+    }
+  }
+  step.endedAt = null;
+  step.duration = null;
+}
+
 /** Turns the process of one response into steps of a process message. */
 export class StreamProcessBatch {
   readonly session: ConversationSession;
@@ -270,6 +287,7 @@ export class StreamProcessBatch {
       const subtask = step.subtask;
       if (subtask === null) continue;
       this.subtaskSteps.set(subtaskKey(subtask.agent, subtask.parentId), step);
+      if (subtask.status === "interrupted") resumeSubtask(step, subtask);
       this.subtaskReplayText.set(subtask, subtask.text);
       this.subtaskReplayActivities.set(subtask, {
         thinking: subtask.activities.filter((activity) => activity.name === "thinking"),
