@@ -307,6 +307,18 @@ describe("controller changes", () => {
     expect(page.composerText.selection.start).toBe(page.composerText.text.length);
   });
 
+  test("a host entry that came between the page's creation and its start stays in the composer", () => {
+    const { c, page } = setup();
+    c.openAssistantEntry("entry-early", "成渝中线高铁", false);
+    page.initState();
+    const prompt = "帮我建立「成渝中线高铁」的项目跟踪，盯住该项目的最新标讯。";
+    expect(page.composerText.text).toBe(prompt);
+    // The next change of the controller (the cache made ready) is not a new entry.
+    c.markConversationCacheReady();
+    c.notify();
+    expect(page.composerText.text).toBe(prompt);
+  });
+
   test("an account reset clears the composer and the group cache", () => {
     const { c, page } = setup();
     page.initState();

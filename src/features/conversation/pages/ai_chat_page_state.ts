@@ -350,6 +350,11 @@ export class AiChatPageState extends Observable implements MessageGroupState {
     );
     const prefill = c.takeNativeComposerText();
     if (prefill !== null) this.composerText.setText(prefill);
+    // The state was created at the first render and starts only now: a host entry or account
+    // reset in between is where the page starts from, not a change that clears the composer.
+    this.lastAccountRevision = c.accountResetRevision;
+    this.lastAssistantEntryRevision = c.assistantEntryRevision;
+    this.voiceMode = c.inputMode === "voice" && !c.assistantEntryPrefill;
     this.lastKeyboardInset = this.platform.windowMetrics()?.bottomInset ?? 0;
     this.slots.warmMembershipCatalog();
     this.#disposers.push(c.subscribe(() => this._changed(c.contentOnlyNotification)));
