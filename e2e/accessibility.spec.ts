@@ -411,6 +411,30 @@ test.describe("by keyboard", () => {
     await expect(input).toBeFocused();
   });
 
+  test("an answer that ends while its pause button has the focus hands it to the button beside it", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const gate = `${user}-pause`;
+    await backendControl("script", {
+      userId: user,
+      turns: [gatedTurn("四川本月中标", ["截至今日，"], gate, ["中标 12 项。"])],
+    });
+    const m = await openModule(page, signedIn(user), user);
+    await ask(m, "四川本月中标");
+    await expect(lastTurn(m)).toContainText("截至今日");
+    await m.module.locator("[data-key=conversation-response-pause]").focus();
+    await page.keyboard.press("Enter");
+    const resume = m.module.locator("[data-key=conversation-response-resume]");
+    await expect(resume).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(m.module.locator("[data-key=conversation-response-pause]")).toBeFocused();
+    await backendControl("release", { gate });
+    await waitForAnswer(m);
+    await expect(m.module.locator(".composer-generation-action")).toHaveCount(0);
+    await expect(m.module.getByRole("button", { name: "上传文件" })).toBeFocused();
+  });
+
   test("the membership sheet gives the focus back to the banner button that opened it", async ({
     page,
   }, info) => {

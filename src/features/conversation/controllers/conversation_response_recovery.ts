@@ -17,7 +17,7 @@ import type { ChatMessage, ConversationSession } from "../models/conversation_mo
 import type { ConversationController } from "./conversation_controller";
 import { consumeStream, interruptShownAnswer } from "./conversation_response_lifecycle";
 import type { ConsumeStreamOptions, StreamEnding } from "./conversation_response_lifecycle";
-import { isResponseCurrent } from "./conversation_response_run";
+import { isResponseCurrent, noteResponseFailure } from "./conversation_response_run";
 
 /** Waits before the second, third and fourth try to pick an answer up again (the default). */
 export const RECOVERY_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
@@ -103,7 +103,7 @@ async function recoverResponse(
       if (!run.answerShown && !session.messages.some((m) => isNewAnswer(m, shownBefore))) {
         // Neither the stream nor the history brought a word: the question must not stand
         // unanswered in silence.
-        c.showServiceNotice(CONNECTION_INTERRUPTED_TITLE);
+        showInterruptionNotice(c, session);
         return;
       }
       if (running) markAnswerInterrupted(c, session);
@@ -126,10 +126,16 @@ async function recoverResponse(
   }
   if (!run.answerShown) {
     // Nothing of the answer to mark: the question would stand unanswered without a word.
-    c.showServiceNotice(CONNECTION_INTERRUPTED_TITLE);
+    showInterruptionNotice(c, session);
     session.historyLoaded = false;
   }
   markAnswerInterrupted(c, session);
+}
+
+/** The notice's toast alerts the user; the run must not end as an answer that finished. */
+function showInterruptionNotice(c: ConversationController, session: ConversationSession): void {
+  noteResponseFailure(c, session, CONNECTION_INTERRUPTED_TITLE, true);
+  c.showServiceNotice(CONNECTION_INTERRUPTED_TITLE);
 }
 
 /** An assistant message with something to show that was not in the session before. */
@@ -166,6 +172,8 @@ export function markAnswerInterrupted(
 ): void {
   const run = c.responseRuns.get(session);
   if (run === undefined || !run.answerShown) return;
+  // Screen readers are told so, not that the answer finished.
+  noteResponseFailure(c, session, CONNECTION_INTERRUPTED_TITLE, false);
   interruptShownAnswer(c, session, run, CONNECTION_INTERRUPTED_TITLE);
   session.hasUnconfirmedLocalContent = true;
   session.historyLoaded = false;

@@ -3,6 +3,7 @@ import type { ScriptStep } from "../../../../dev/backend/server";
 import { persistCache, restoreCache } from "../actions/conversation_cache_actions";
 import { CONNECTION_INTERRUPTED_TITLE } from "../formatters/conversation_process_formatter";
 import type { ConversationSession } from "../models/conversation_models";
+import { ConversationResponseAnnouncer } from "../pages/conversation_response_announcer";
 import { MemoryCacheStore } from "../repositories/testing/memory_cache_store";
 import type { ConversationController } from "./conversation_controller";
 import { discardResponse, terminateResponse } from "./conversation_response_lifecycle";
@@ -208,6 +209,35 @@ describe("a stream cut off before its answer ends", () => {
     expect(reconnects()).toBe(0);
     expect(backend.control.requests("/api/session/:id/history")).toHaveLength(0);
     expect(session.messages.at(-1)?.processSteps.map((s) => s.title)).toEqual(["已停止上一轮生成"]);
+  });
+});
+
+describe("a screen reader is never told that a cut-off answer finished", () => {
+  test.each([
+    // The process line and the alert say it; the toast alone says it when nothing showed.
+    ["after part of the answer showed", BEFORE_GATE - 1, ["alert:" + CONNECTION_INTERRUPTED_TITLE]],
+    ["before anything showed", 1, []],
+    ["with no event at all", 0, []],
+  ])("%s", async (name, afterEvents, after) => {
+    const user = `cut-said-${afterEvents}`;
+    const c = await loggedInController(backend, user);
+    c.recoveryPausesMs = [1, 1, 1];
+    if (afterEvents === 0) {
+      backend.control.fault({ kind: "status", status: 200, body: "", path: "/chat/stream" });
+    } else {
+      backend.control.script(user, { steps: heldTurn(name, user) });
+      backend.control.fault({ kind: "cut", path: "/chat/stream", afterEvents });
+      backend.control.fault({ kind: "status", status: 503, path: "/session/*", times: 4 });
+    }
+    const announcer = new ConversationResponseAnnouncer(c);
+    const heard: string[] = [];
+    announcer.subscribe(() => heard.push(`${announcer.latest?.kind}:${announcer.latest?.text}`));
+    announcer.start();
+    await c.send(name);
+    await settle();
+    announcer.dispose();
+    backend.control.release(user);
+    expect(heard).toEqual(["status:AI正在回复", ...after]);
   });
 });
 

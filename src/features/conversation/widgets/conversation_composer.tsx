@@ -5,7 +5,7 @@
  * composer operations; the voice and upload buttons hand over to the page's slots.
  */
 
-import { memo, useRef } from "react";
+import { memo, useLayoutEffect, useRef } from "react";
 import type { CSSProperties, MouseEvent, PointerEvent } from "react";
 import "./conversation_composer.css";
 import {
@@ -80,11 +80,31 @@ function AssetAction({
   );
 }
 
-/** Pause while the answer streams, continue while it is paused. */
+/**
+ * Pause while the answer streams, continue while it is paused. When the answer ends while the
+ * button has the focus (pressed from the keyboard), the focus goes on to the button beside it
+ * instead of dropping to the document.
+ */
 export function ConversationGenerationAction(props: { paused: boolean; onPress: () => void }) {
   const label = props.paused ? "继续生成" : "暂停生成";
+  const button = useRef<HTMLButtonElement | null>(null);
+  useLayoutEffect(() => {
+    const element = button.current;
+    return () => {
+      if (element === null || element.ownerDocument.activeElement !== element) return;
+      const beside = element.previousElementSibling;
+      if (!(beside instanceof HTMLElement)) return;
+      queueMicrotask(() => {
+        const active = element.ownerDocument.activeElement;
+        if (beside.isConnected && (active === null || active === element.ownerDocument.body)) {
+          beside.focus();
+        }
+      });
+    };
+  }, []);
   return (
     <button
+      ref={button}
       type="button"
       className="composer-asset-action composer-generation-action"
       data-key={props.paused ? "conversation-response-resume" : "conversation-response-pause"}
