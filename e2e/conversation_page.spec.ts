@@ -4,6 +4,7 @@ import type { Locator } from "@playwright/test";
 import {
   ask,
   backendControl,
+  backendRequests,
   composerInput,
   gatedTurn,
   lastTurn,
@@ -155,36 +156,53 @@ test.describe("start-up", () => {
     await expect(sheet).toBeVisible();
   });
 
-  test("a host entry sent as soon as the module reports ready is in the composer of the first frame", async ({
-    page,
-  }, info) => {
-    // A host that opens the assistant for a project at launch answers the module's first call
-    // with its entry, before the page has started.
-    await page.addInitScript(() => {
-      if (window.top !== window) return;
-      let sent = false;
-      window.addEventListener("message", (event) => {
-        if (sent || typeof event.data !== "string") return;
-        if ((JSON.parse(event.data) as { method?: string }).method !== "assistantReady") return;
-        sent = true;
-        (event.source as Window).postMessage(
-          JSON.stringify({
-            channel: "com.parvex.vantora/ai_conversation",
-            id: "h-entry",
-            method: "openAssistant",
-            arguments: { entryId: "launch", projectTitle: "成渝中线高铁" },
-          }),
-          event.origin,
+  test.describe("a host entry sent as soon as the module reports ready", () => {
+    const prompt = "帮我建立「成渝中线高铁」的项目跟踪，盯住该项目的最新标讯。";
+    for (const signIn of [false, true]) {
+      test(`is in the composer of the first frame and stays there${signIn ? " when the host then reports its user" : ""}`, async ({
+        page,
+      }, info) => {
+        // A host that opens the assistant for a project at launch answers the module's first
+        // call with its entry, before the page has started and before anyone is signed in.
+        await page.addInitScript(() => {
+          if (window.top !== window) return;
+          let sent = false;
+          window.addEventListener("message", (event) => {
+            if (sent || typeof event.data !== "string") return;
+            if ((JSON.parse(event.data) as { method?: string }).method !== "assistantReady") return;
+            sent = true;
+            (event.source as Window).postMessage(
+              JSON.stringify({
+                channel: "com.parvex.vantora/ai_conversation",
+                id: "h-entry",
+                method: "openAssistant",
+                arguments: { entryId: "launch", projectTitle: "成渝中线高铁" },
+              }),
+              event.origin,
+            );
+          });
+        });
+        const user = testUser(info);
+        const m = await openModule(
+          page,
+          signIn ? signedIn(user) : { getLoginContext: { notImplemented: true } },
+          user,
         );
+        await expect(surface(m)).toBeVisible();
+        if (signIn) {
+          // The account's reset comes before its backend login, and its cache is read after.
+          await expect
+            .poll(async () =>
+              (await backendRequests("/api/auth/kiv/login")).some((r) => r.body?.includes(user)),
+            )
+            .toBe(true);
+          await expect.poll(() => m.callCount("loadConversationCache")).toBeGreaterThan(0);
+        } else {
+          await expect.poll(() => m.callCount("getLoginContext")).toBe(4);
+        }
+        await expect(composerInput(m)).toHaveValue(prompt);
       });
-    });
-    // No login methods: the login state stays unknown, which keeps everything the host set.
-    const m = await openModule(page, { getLoginContext: { notImplemented: true } }, testUser(info));
-    await expect(surface(m)).toBeVisible();
-    await expect.poll(() => m.callCount("getLoginContext")).toBe(4);
-    await expect(composerInput(m)).toHaveValue(
-      "帮我建立「成渝中线高铁」的项目跟踪，盯住该项目的最新标讯。",
-    );
+    }
   });
 
   test("the first frame has the theme's colours at once; later theme changes still animate", async ({

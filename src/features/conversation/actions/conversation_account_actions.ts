@@ -46,7 +46,7 @@ export async function setLoginContextAction(
         return;
       }
     } else {
-      clearAccountState(c);
+      clearAccountState(c, { keepComposer: c.kivUserId === null });
     }
     c.loggedIn = true;
     const revision = ++c.accountRevision;
@@ -67,7 +67,9 @@ export async function setLoginContextAction(
     return;
   }
   c.accountRevision++;
-  if (c.kivUserId !== null || c.loggedIn !== false) clearAccountState(c);
+  if (c.kivUserId !== null || c.loggedIn !== false) {
+    clearAccountState(c, { keepComposer: c.kivUserId === null });
+  }
   c.loggedIn = false;
   c.kivUserId = null;
   c.cacheAccountId = null;
@@ -269,7 +271,10 @@ export async function refreshReentryDirectory(
 }
 
 /** Forgets everything of the account; a fresh local conversation remains. Does not notify. */
-export function clearAccountState(c: ConversationController): void {
+export function clearAccountState(
+  c: ConversationController,
+  options: { keepComposer?: boolean } = {},
+): void {
   resetResponseLifecycle(c);
   resetQuota(c);
   c.backend.clearAuth();
@@ -285,12 +290,16 @@ export function clearAccountState(c: ConversationController): void {
   c.inputMode = "text";
   c.modelKey = "";
   c.enableThinking = true;
-  c.pendingSpeechText = null;
-  c.assistantEntryCategory = null;
-  c.nativeComposerText = null;
-  c.assistantEntryPrefill = false;
-  c.handledEntryIds.clear();
-  c.assistantEntryRevision++;
+  if (options.keepComposer) {
+    c.composerKeptRevision = c.accountResetRevision;
+  } else {
+    c.pendingSpeechText = null;
+    c.assistantEntryCategory = null;
+    c.nativeComposerText = null;
+    c.assistantEntryPrefill = false;
+    c.handledEntryIds.clear();
+    c.assistantEntryRevision++;
+  }
   c.sessionsById.clear();
   c.createLocalConversation();
 }

@@ -99,6 +99,13 @@ export class ConversationController extends Observable {
   pendingSpeechText: string | null = null;
   accountRevision = 0;
   accountResetRevision = 0;
+  /**
+   * The `accountResetRevision` of the last reset that kept the composer. A reset on the way from
+   * no account to one keeps what is typed and what the host prefilled: none of it belongs to
+   * another account, and a host that opens the assistant for a project at launch does so before
+   * the module has asked who is signed in.
+   */
+  composerKeptRevision = -1;
   nextResponseRevision = 0;
   readonly sendSequence = new Map<ConversationSession, number>();
   readonly responseRevisions = new Map<ConversationSession, number>();

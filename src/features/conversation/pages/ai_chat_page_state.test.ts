@@ -319,6 +319,25 @@ describe("controller changes", () => {
     expect(page.composerText.text).toBe(prompt);
   });
 
+  test("the first account reported keeps what is typed and the host's entry; the next empties them", () => {
+    const { c, page } = setup();
+    page.initState();
+    c.openAssistantEntry("launch", "成渝中线高铁", false);
+    c.notify();
+    page.composerText.setText(`${page.composerText.text}重点看中标单位`);
+    const typed = page.composerText.text;
+    // Only the resets matter here, not the logins that follow them.
+    void c.setLoginContext(true, "甲").catch(() => undefined);
+    expect(page.composerText.text).toBe(typed);
+    expect(c.assistantEntryPrefill).toBe(true);
+    c.openAssistantEntry("launch", "成渝中线高铁", false);
+    expect(c.nativeComposerText).toBeNull();
+
+    void c.setLoginContext(true, "乙").catch(() => undefined);
+    expect(page.composerText.text).toBe("");
+    expect(c.assistantEntryPrefill).toBe(false);
+  });
+
   test("an account reset clears the composer and the group cache", () => {
     const { c, page } = setup();
     page.initState();

@@ -440,8 +440,13 @@ export class AiChatPageState extends Observable implements MessageGroupState {
     const before = listOnly ? this.#chromeFields() : null;
 
     if (c.accountResetRevision !== this.lastAccountRevision) {
+      // Kept only when the one reset since the last pass kept it (no account before it).
+      const kept =
+        c.composerKeptRevision === c.accountResetRevision &&
+        c.accountResetRevision === this.lastAccountRevision + 1;
       this.lastAccountRevision = c.accountResetRevision;
-      this.clearAccountComposer();
+      if (kept) this.messageGroupCache.clear();
+      else this.clearAccountComposer();
     }
 
     this.slots.warmMembershipCatalog();
