@@ -156,6 +156,54 @@ test.describe("attachments", () => {
       .toEqual([128, 128]);
   });
 
+  test("a photo taken again into the same file shows in the composer as the one that goes out", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const stamp = user.replace(/[^A-Za-z0-9]/g, "").slice(-40);
+    // A host camera that writes every photo to one file.
+    const path = `/data/user/0/com.parvex.vantora/cache/camera/${stamp}/capture.png`;
+    await putDeviceFile(path, PICTURE);
+    const m = await openModule(
+      page,
+      {
+        ...signedIn(user),
+        pickImage: { result: { path } },
+        uploadConversationImage: {
+          result: { file_name: `${stamp}.png`, url: `https://cdn.example.com/${stamp}.png` },
+        },
+      },
+      user,
+    );
+    const tileImage = attachmentTile(m).locator("img");
+    let menu = await openUploadMenu(m);
+    await menu.getByRole("menuitem", { name: "相机" }).tap();
+    await expect(tileImage).toHaveAttribute("src", /^data:image\/png;base64,/);
+    const first = (await tileImage.getAttribute("src")) ?? "";
+
+    await putDeviceFile(path, readFileSync("src/assets/images/upload_camera.png"));
+    // The voice row keeps its upload button while an attachment waits.
+    await m.module.getByRole("button", { name: "切换到语音输入" }).tap();
+    menu = await openUploadMenu(m);
+    await menu.getByRole("menuitem", { name: "相机" }).tap();
+    await expect(tileImage).not.toHaveAttribute("src", first);
+    await expect(tileImage).toHaveAttribute("src", /^data:image\/png;base64,/);
+    const shown = (await tileImage.getAttribute("src")) ?? "";
+
+    await m.module.getByRole("button", { name: "切换到文字输入" }).tap();
+    await sendButton(m).tap();
+    await expect
+      .poll(async () => {
+        const last = (await m.callsOf("saveConversationCache")).at(-1)?.arguments as
+          { content?: string } | undefined;
+        const document = JSON.parse(last?.content ?? "{}") as {
+          sessions?: { messages: { attachmentThumbnails?: string[] }[] }[];
+        };
+        return document.sessions?.[0]?.messages[0]?.attachmentThumbnails?.[0] ?? "";
+      })
+      .toBe(shown.replace(/^data:image\/png;base64,/, ""));
+  });
+
   test("over 100 MB is refused; the module's own file picker stands in for the host's", async ({
     page,
   }, info) => {

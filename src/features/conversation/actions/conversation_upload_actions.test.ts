@@ -133,6 +133,25 @@ describe("picking", () => {
     }
   });
 
+  test("a pick answered after a newer pick began is dropped", async () => {
+    // A host that compresses a big photo answers late; meanwhile the user picked another one.
+    const older = localFiles().pick(new Blob(["jpeg"]), "旧照片.jpg");
+    const newer = localFiles().pick(new Blob(["png!"]), "新照片.png");
+    const t = uploadPage({});
+    let answerOlder: () => void = () => undefined;
+    const olderAnswer = new Promise<FakeHostAnswer>((resolve) => {
+      answerOlder = () => resolve({ result: { path: older } });
+    });
+    let calls = 0;
+    t.host.answer("pickImage", () => (++calls === 1 ? olderAnswer : { result: { path: newer } }));
+    const first = pickUpload(t.page, "gallery");
+    await pickUpload(t.page, "camera");
+    answerOlder();
+    await first;
+    expect(t.host.callsOf("pickImage")).toHaveLength(2);
+    expect(t.page.composerAttachment).toMatchObject({ name: "新照片.png", path: newer });
+  });
+
   test("a pick that completes after an account change is dropped", async () => {
     const photo = localFiles().pick(new Blob(["jpeg"]), "IMG_2.jpg");
     const t = uploadPage({});

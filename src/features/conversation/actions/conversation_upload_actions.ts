@@ -119,7 +119,11 @@ async function fileLength(path: string): Promise<number> {
 export async function pickUpload(page: Page, source: UploadSource): Promise<void> {
   const c = page.c;
   const revision = c.accountResetRevision;
-  const current = () => page.mounted && c.accountResetRevision === revision;
+  // A host may answer late (it compresses a big photo first) while the user picks again: the
+  // older answer must not replace the newer pick.
+  const token = ++page.uploadPickToken;
+  const current = () =>
+    page.mounted && c.accountResetRevision === revision && page.uploadPickToken === token;
   try {
     if (source !== "file") {
       await pickImageUpload(page, source, current);

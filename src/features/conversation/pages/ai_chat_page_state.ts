@@ -136,6 +136,8 @@ export class AiChatPageState extends Observable implements MessageGroupState {
   keyboardRequestToken = 0;
   scroll: ConversationScrollController;
   readonly uploadButtonKey = new ElementAnchor();
+  /** Raised by every pick: only the newest pick may fill the composer. */
+  uploadPickToken = 0;
   /** The hold-to-talk strip, which takes the focus when voice mode comes up. */
   readonly holdToTalkKey = new ElementAnchor();
   /** The text composer's button that switches to voice. */

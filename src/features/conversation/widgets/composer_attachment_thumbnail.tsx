@@ -5,22 +5,31 @@
  */
 
 import { useEffect, useState } from "react";
+import type { ComposerAttachment } from "../pages/composer_attachment";
 import { createConversationThumbnail } from "../services/conversation_image_source";
 import { Icon } from "./conversation_icons";
 
-export function ComposerAttachmentThumbnail(props: { path: string; name: string }) {
-  const { path, name } = props;
-  const [made, setMade] = useState<{ path: string; thumbnail: string | null } | null>(null);
+export function ComposerAttachmentThumbnail(props: {
+  attachment: ComposerAttachment;
+  path: string;
+}) {
+  const { attachment, path } = props;
+  const { name } = attachment;
+  // Made per pick, not per path: a host camera may write every photo to the same file.
+  const [made, setMade] = useState<{
+    pick: ComposerAttachment;
+    thumbnail: string | null;
+  } | null>(null);
   useEffect(() => {
     let current = true;
     void createConversationThumbnail(path).then((thumbnail) => {
-      if (current) setMade({ path, thumbnail });
+      if (current) setMade({ pick: attachment, thumbnail });
     });
     return () => {
       current = false;
     };
-  }, [path]);
-  const thumbnail = made !== null && made.path === path ? made.thumbnail : undefined;
+  }, [attachment, path]);
+  const thumbnail = made !== null && made.pick === attachment ? made.thumbnail : undefined;
   if (thumbnail === undefined || thumbnail === null) {
     // While it is made, and when the picture cannot be read: the picture icon with its name.
     return (

@@ -166,7 +166,7 @@ function AttachmentTile(props: { attachment: ComposerAttachment }) {
     declared: attachment.isImage,
   });
   if (image && path !== "")
-    return <ComposerAttachmentThumbnail path={path} name={attachment.name} />;
+    return <ComposerAttachmentThumbnail attachment={attachment} path={path} />;
   return (
     <div className="composer-attachment-file">
       <Icon name={image ? "image" : "file"} size={22} />
