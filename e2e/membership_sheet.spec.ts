@@ -470,6 +470,44 @@ test.describe("sheet pages", () => {
     expect(chunks.length).toBeGreaterThan(0);
     await expect(composerInput(m)).toHaveValue("还能再问吗");
   });
+
+  test("a finger held on the voice strip as the sheet opens taps nothing in it when it lifts", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await exhausted(page, user, {
+      prepareSpeechRecognition: { result: true },
+      startSpeechRecognition: "hold",
+      stopSpeechRecognition: { result: null },
+    });
+    const strip = m.module.getByRole("button", { name: "按住说话" });
+    await m.module.getByRole("button", { name: "切换到语音输入" }).tap();
+    await expect(strip).toBeVisible();
+    const box = (await strip.boundingBox())!;
+    const frame = (await page.locator("iframe[name=module]").boundingBox())!;
+    const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+    await expect(m.module.locator("[data-key=conversation-voice-listening-overlay]")).toBeVisible();
+    // The host asks for the upgrade while the finger is down: the sheet comes up under it.
+    await m.call("showQuotaUpgrade", { kivUserId: user });
+    await expect(key(m, "membership-guide-viewport")).toBeVisible();
+    await settled(key(m, "membership-modal-sheet"));
+    const under = await m.module.getByRole("button", { name: "暂不升级，返回" }).evaluate(
+      (button, [x, y]) => {
+        const area = button.getBoundingClientRect();
+        return x! >= area.left && x! <= area.right && y! >= area.top && y! <= area.bottom;
+      },
+      [at.x - frame.x, at.y - frame.y],
+    );
+    expect(under).toBe(true);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => m.callCount("stopSpeechRecognition")).toBe(1);
+    await expect(key(m, "membership-guide-viewport")).toBeVisible();
+    // A tap of the user's own, after the lift, still counts.
+    await key(m, "quota-confirm-upgrade").tap();
+    await expect(key(m, "membership-picker")).toBeVisible();
+  });
 });
 
 test.describe("quota banner", () => {

@@ -100,6 +100,40 @@ function useInertOutside(
   }, [layer, presenter]);
 }
 
+/**
+ * A finger that was already down when the layer came up (holding the voice strip, say) is not a
+ * tap on the layer: the click that follows its lift lands on whatever of the sheet is under it
+ * now, and must not close the sheet or press one of its buttons. Clicks without a pointer (keys,
+ * a screen reader) always count.
+ */
+function useClicksOfOwnPresses(layer: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const element = layer.current;
+    if (element === null) return;
+    const pressed = new Set<number>();
+    const onDown = (event: globalThis.PointerEvent) => void pressed.add(event.pointerId);
+    const onClick = (event: MouseEvent) => {
+      if (
+        !(event instanceof globalThis.PointerEvent) ||
+        event.pointerType === "" ||
+        event.pointerId < 0
+      ) {
+        return;
+      }
+      // Kept after the click: a label hands its click on to its box with the same pointer.
+      if (pressed.has(event.pointerId)) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    element.addEventListener("pointerdown", onDown, true);
+    element.addEventListener("click", onClick, true);
+    return () => {
+      element.removeEventListener("pointerdown", onDown, true);
+      element.removeEventListener("click", onClick, true);
+    };
+  }, [layer]);
+}
+
 /** The keyboard's inset as the sheet sees it, and the sheet height to keep while it is up. */
 function useSheetKeyboard(sheet: RefObject<HTMLDivElement | null>) {
   const [keyboard, setKeyboard] = useState<{ inset: number; measured: number | null }>({
@@ -333,6 +367,7 @@ export default function MembershipLayer(props: { presenter: MembershipLayerPrese
   useSyncExternalStore(presenter.subscribe, presenter.getVersion);
   const layer = useRef<HTMLDivElement>(null);
   useInertOutside(layer, presenter);
+  useClicksOfOwnPresses(layer);
   const sheet = presenter.sheet ?? presenter.closingSheet;
   const notice = presenter.notice;
   let content: ReactNode = null;
