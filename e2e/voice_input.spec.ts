@@ -265,6 +265,99 @@ test.describe("hold to talk", () => {
     await expect.poll(() => stops(m)).toEqual([{ cancel: false }, { cancel: true }]);
   });
 
+  for (const [name, control] of [
+    ["a top tab", "[data-key=conversation-top-tab-1]"],
+    ["the keyboard button", "[aria-label=切换到文字输入]"],
+  ] as const) {
+    test(`a recogniser that never answers does not hold up ${name} tapped while the finger is down`, async ({
+      page,
+    }, info) => {
+      const user = testUser(info);
+      const m = await openModule(page, speechHost(user), user);
+      const cdp = await page.context().newCDPSession(page);
+      await voiceMode(m);
+      const finger = await holdStrip(m, cdp);
+      await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(1);
+      // A second finger's tap.
+      await m.module.locator(control).evaluate((element) => (element as HTMLElement).click());
+      await expect.poll(() => stops(m)).toEqual([{ cancel: true }]);
+      await expect(m.module.locator("[data-key=conversation-voice-listening-overlay]")).toHaveCount(
+        0,
+      );
+      if (name === "a top tab") {
+        await expect.poll(() => m.callCount("switchTopTab")).toBe(1);
+      } else {
+        await expect(m.module.locator("textarea[data-composer-field]")).toBeVisible();
+      }
+      await finger.lift();
+      expect(await stops(m)).toEqual([{ cancel: true }]);
+    });
+  }
+
+  test("a late failure of a dropped recognition leaves the next ones on the host", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(page, speechHost(user), user);
+    const cdp = await page.context().newCDPSession(page);
+    await voiceMode(m);
+    let finger = await holdStrip(m, cdp);
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(1);
+    await finger.lift();
+    await m.module.getByRole("button", { name: "切换到文字输入" }).tap();
+    await expect.poll(() => stops(m)).toEqual([{ cancel: false }, { cancel: true }]);
+    await m.module.getByRole("button", { name: "切换到语音输入" }).tap();
+    await expect.poll(() => m.callCount("prepareSpeechRecognition")).toBe(2);
+    await expect(strip(m)).toBeVisible();
+
+    finger = await holdStrip(m, cdp);
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(2);
+    // The host answers the discarded recognition with an error while the new one records.
+    const [first, second] = await m.callsOf("startSpeechRecognition");
+    await m.reply(first!.id, { error: { code: "cancelled", message: "识别已取消" } });
+    await finger.lift();
+    // The microphone is turned off, and what it heard is sent.
+    await expect
+      .poll(() => stops(m))
+      .toEqual([{ cancel: false }, { cancel: true }, { cancel: false }]);
+    const question = `${user} 第二次说的问题`;
+    await m.reply(second!.id, { result: question });
+    await expect(userBubbles(m).filter({ hasText: question })).toBeVisible();
+    // The next press asks the host again, not the demonstration texts.
+    finger = await holdStrip(m, cdp);
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(3);
+    await finger.slide(-80);
+    await finger.lift();
+    await expect(userBubbles(m)).toHaveCount(1);
+  });
+
+  test("the first account reported while voice input is being prepared leaves the strip working", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(
+      page,
+      {
+        ...speechHost(user),
+        getLoginContext: { result: { loggedIn: false, kivUserId: "" } },
+        prepareSpeechRecognition: "hold",
+      },
+      user,
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await m.module.getByRole("button", { name: "切换到语音输入" }).tap();
+    await expect.poll(() => m.callCount("prepareSpeechRecognition")).toBe(1);
+    // The host signs the user in while it asks for the microphone.
+    await m.call("setLoginContext", { loggedIn: true, kivUserId: user });
+    await m.replyToFirst("prepareSpeechRecognition", { result: true });
+    await expect(strip(m)).toBeVisible();
+    const finger = await holdStrip(m, cdp);
+    await expect.poll(() => m.callCount("startSpeechRecognition")).toBe(1);
+    await expect(m.module.locator("[data-key=conversation-voice-listening-overlay]")).toBeVisible();
+    await finger.lift();
+    await expect.poll(() => stops(m)).toEqual([{ cancel: false }]);
+  });
+
   test("a refused microphone keeps the text composer and offers the settings", async ({
     page,
   }, info) => {

@@ -71,10 +71,10 @@ function hostMessage(error: HostError, fallback: string): string {
 export async function switchToVoiceMode(page: Page): Promise<void> {
   if (page.voiceMode) return;
   const c = page.c;
-  const resetRevision = c.accountResetRevision;
   const token = ++page.voiceModeToken;
-  const current = () =>
-    page.mounted && page.voiceModeToken === token && c.accountResetRevision === resetRevision;
+  // An account reset that empties the composer moves the token too; the first account's, which
+  // keeps the composer, lets the switch go on instead of leaving it pending for good.
+  const current = () => page.mounted && page.voiceModeToken === token;
   page.rebuild(() => {
     page.voiceMode = true;
     page.voiceSwitchPending = true;
@@ -255,13 +255,20 @@ function showRecognitionError(page: Page, error: unknown): Promise<boolean> {
 }
 
 /**
- * Ends a recording: while the finger is down, as a cancelled release; after the release, the
- * pending answer is dropped (a newer session) and the host told to discard it.
+ * Ends a recording, while the finger is down or after the release: the pending answer is
+ * dropped (a newer session) and the host told to discard it.
  */
 export async function cancelVoiceRecording(page: Page): Promise<void> {
   if (page.voiceRecording) {
-    await finishVoiceRecording(page, true);
-    return;
+    // The finger is still down: the press ends as a cancelled release does, but its answer is
+    // only drained below, like one that comes after the release.
+    page.voicePointer = null;
+    page.voicePointerStart = null;
+    page.voiceWaveController.stopRepeating();
+    page.rebuild(() => {
+      page.voiceRecording = false;
+      page.voiceCancelArmed = false;
+    });
   }
   const pending = page.voiceFinishing;
   if (pending === null) return;

@@ -519,6 +519,22 @@ describe("speech", () => {
     expect(host.calls.map((call) => call.method)).toEqual(["startSpeechRecognition"]);
   });
 
+  test("a late failure of a replaced recognition leaves the newer one on the host", async () => {
+    host
+      .answerInTurn("startSpeechRecognition", [
+        { error: { code: "cancelled" } },
+        { result: "查一下成都" },
+      ])
+      .answer("stopSpeechRecognition", { result: null });
+    const replaced = startSpeechRecognition();
+    const newer = startSpeechRecognition();
+    await expect(replaced).resolves.toBeNull();
+    expect(nativeBridgeState.speechDemoMode).toBe(false);
+    await stopSpeechRecognition(false);
+    await expect(newer).resolves.toBe("查一下成都");
+    expect(host.callsOf("stopSpeechRecognition")).toHaveLength(1);
+  });
+
   test("a failed host recognition falls back to a demonstration text", async () => {
     vi.useFakeTimers();
     host.answer("startSpeechRecognition", { error: { code: "network" } });

@@ -40,6 +40,8 @@ export const nativeBridgeState = {
   speechDemoMode: false,
   /** Demonstration texts handed out so far; the next is this modulo the number of texts. */
   demoSpeechIndex: 0,
+  /** Recognitions asked of the host so far; tells the newest one's answer from older ones. */
+  hostRecognitions: 0,
 };
 
 /** Back to the start-up values (tests, and a fresh embedding). */
@@ -47,6 +49,7 @@ export function resetNativeBridgeState(): void {
   nativeBridgeState.hostMembershipNotice = false;
   nativeBridgeState.speechDemoMode = false;
   nativeBridgeState.demoSpeechIndex = 0;
+  nativeBridgeState.hostRecognitions = 0;
 }
 
 function delay(ms: number): Promise<void> {
@@ -394,11 +397,15 @@ export async function prepareSpeechRecognition(): Promise<boolean> {
  */
 export async function startSpeechRecognition(): Promise<string | null> {
   if (nativeBridgeState.speechDemoMode) return demonstrationSpeech();
+  const recognition = ++nativeBridgeState.hostRecognitions;
   const reply = await invoke("startSpeechRecognition");
   if (reply.kind === "success" && (typeof reply.value === "string" || reply.value === null)) {
     return reply.value;
   }
   raisePermissionError("startSpeechRecognition", reply);
+  // A late failure of a recognition that a newer one replaced (a cancelled one, say) says
+  // nothing of the newer one: the host still records it and must still be told to stop.
+  if (recognition !== nativeBridgeState.hostRecognitions) return null;
   nativeBridgeState.speechDemoMode = true;
   return demonstrationSpeech();
 }
