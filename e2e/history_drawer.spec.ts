@@ -40,14 +40,18 @@ async function expectDrawerAt(m: ModulePage, position: number): Promise<void> {
 /**
  * A finger that goes down at `from` and moves by (dx, dy) in 15 px steps `stepMs` apart, on the
  * event clock the test sets (so speeds do not depend on how busy the machine is); `restMs` is a
- * pause before the lift, which leaves the finger without speed.
+ * pause before the lift, which leaves the finger without speed. `midway` runs halfway.
  */
 async function swipe(
   cdp: CDPSession,
   from: { x: number; y: number },
   dx: number,
   dy: number,
-  { stepMs = 16, restMs = 150 }: { stepMs?: number; restMs?: number } = {},
+  {
+    stepMs = 16,
+    restMs = 150,
+    midway,
+  }: { stepMs?: number; restMs?: number; midway?: () => Promise<void> } = {},
 ): Promise<void> {
   const steps = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 15));
   const at = (i: number) => ({ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps });
@@ -60,6 +64,7 @@ async function swipe(
   for (let i = 1; i <= steps; i++) {
     time += stepMs / 1000;
     await send("touchMove", [at(i)]);
+    if (i === Math.ceil(steps / 2)) await midway?.();
   }
   if (restMs > 0) {
     time += restMs / 1000;
@@ -199,6 +204,53 @@ test.describe("the drawer swipe", () => {
       await swipe(cdp, { x: back.x - 60, y: back.y }, 220, -6);
       await expectDrawerAt(m, 0);
     }
+  });
+
+  test("a swipe that starts on the full-screen composer moves the drawer", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openModule(page, signedIn(user), user);
+    const input = composerInput(m);
+    await input.fill("一\n二\n三\n四");
+    await m.module.getByRole("button", { name: "展开输入框" }).click();
+    const sheet = m.module.getByRole("dialog", { name: "展开输入框" });
+    await expect(sheet).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    const from = await centreOf(m, ".fullscreen-composer");
+    await swipe(cdp, { x: from.x + 100, y: from.y }, -200, 4);
+    await expectDrawerAt(m, 1);
+    await expect(drawer(m)).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expectDrawerAt(m, 0);
+    await expect(sheet.locator("textarea")).toHaveValue("一\n二\n三\n四");
+  });
+
+  test("a swipe goes on when the view under the finger is replaced, and the next one is watched", async ({
+    page,
+  }, info) => {
+    const user = testUser(info);
+    const m = await openWithCache(
+      page,
+      user,
+      cacheDocument(user, [{ id: "kept", title: "缓存的会话", at: "2026-12-01T08:00:00Z" }]),
+    );
+    const welcome = m.module.locator("[data-key=conversation-welcome]");
+    await expect(welcome).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    const from = await centreOf(m, "[data-key=conversation-welcome]");
+    // The host opens a conversation while the finger is on the welcome view.
+    await swipe(cdp, { x: from.x + 100, y: from.y }, -210, 4, {
+      midway: async () => {
+        await m.call("switchConversation", { id: "kept" });
+        await expect(welcome).toHaveCount(0);
+      },
+    });
+    await expectDrawerAt(m, 1);
+    await expect(row(m, "缓存的会话")).toHaveAttribute("aria-current", "true");
+    const back = await centreOf(m, "[data-key=history-list]");
+    await swipe(cdp, { x: back.x - 60, y: back.y }, 220, -6);
+    await expectDrawerAt(m, 0);
   });
 
   test("a sideways swipe in a wide table scrolls the table; a vertical drag scrolls the list", async ({

@@ -60,8 +60,15 @@ export function mergeRemoteSessions(
     forgetResponseSession(c, session);
   }
   for (const id of [...c.emptySessionIds]) if (!listed.has(id)) c.emptySessionIds.delete(id);
+  // Known when the list was asked for and gone since (deleted, hidden as empty): the list is
+  // older than that, so it must not bring them back.
+  const goneSinceAsked = new Set<string>();
+  for (const session of options.askedWith ?? []) {
+    if (!c.sessionsById.has(session.id)) goneSinceAsked.add(session.id);
+  }
   for (const entry of entries) {
     const existing = c.sessionsById.get(entry.sessionId);
+    if (existing === undefined && goneSinceAsked.has(entry.sessionId)) continue;
     if (existing?.isRemote) {
       existing.titleOverride = entry.title;
       existing.updatedAt = entry.gmtModified;

@@ -226,4 +226,39 @@ describe("the session list", () => {
       expect(c.current).toBe(onScreen);
     },
   );
+
+  test.each(["signing in", "returning to the tab"])(
+    "a list the server answered before a delete, arriving after it, leaves the conversation deleted (%s)",
+    async (moment) => {
+      const user = `late-list-delete-${moment === "signing in" ? "login" : "tab"}`;
+      const seed = new AiBackendService({
+        settings: { apiBaseUrl: backend.baseUrl, trackingHost: "" },
+      });
+      await seed.loginWithKivUserId(user);
+      const doomed = await seed.createSession("要删掉的会话");
+      const kept = await seed.createSession("留下的会话");
+      const { c, list, deliver } = withLateList();
+      await c.setLoginContext(true, user);
+      expect(c.sessions).toHaveLength(2);
+      list.armed = true;
+      let login: Promise<void> | null = null;
+      if (moment === "signing in") {
+        // Signed in again: the conversations come from the cache while the list is on its way.
+        await c.setLoginContext(false);
+        login = c.setLoginContext(true, user);
+      } else {
+        c.selectTopTab(1);
+        c.selectTopTab(0);
+      }
+      await vi.waitFor(() => expect(list.answered).toBe(true));
+      expect(c.sessions.map((s) => s.id).sort()).toEqual([doomed, kept].sort());
+      await c.deleteConversation(doomed);
+      expect(c.sessionsById.has(doomed)).toBe(false);
+
+      deliver();
+      await login;
+      await vi.waitFor(() => expect(c.reentryRefreshTask).toBeNull());
+      expect(c.sessions.map((s) => s.id)).toEqual([kept]);
+    },
+  );
 });

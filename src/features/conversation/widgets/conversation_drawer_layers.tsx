@@ -81,6 +81,10 @@ function useHistoryDrawerGesture(
     const down = (event: PointerEvent) => {
       if (event.pointerType === "mouse" && event.button !== 0) return;
       startHistoryPointer(page, pointerEvent(event));
+      // A mouse's events go to whatever is under it; a touch's stay with where it began.
+      if (event.pointerType !== "mouse" && event.pointerId === page.historyPointer) {
+        followOnTarget(event);
+      }
     };
     const move = (event: PointerEvent) => {
       if (event.pointerId !== page.historyPointer) return;
@@ -93,6 +97,26 @@ function useHistoryDrawerGesture(
     const cancel = (event: PointerEvent) => {
       finishAssistantHorizontalContentPointer(page, event.pointerId);
       cancelHistoryPointer(page, event.pointerId);
+    };
+    /**
+     * A touch's later events go to the element it began on, also once that element has left the
+     * document (the welcome view a conversation replaced, a typing bubble the answer replaced),
+     * and from there they never reach the window: the element hands them on, or the drawer would
+     * stay where the finger left it and no later swipe would be watched.
+     */
+    const followOnTarget = (start: PointerEvent) => {
+      const target = start.target;
+      if (!(target instanceof Node)) return;
+      const handlers = { pointermove: move, pointerup: up, pointercancel: cancel } as const;
+      const types = Object.keys(handlers) as (keyof typeof handlers)[];
+      const follow = (event: PointerEvent) => {
+        if (event.pointerId !== start.pointerId) return;
+        if (event.type !== "pointermove") {
+          for (const type of types) target.removeEventListener(type, follow as EventListener);
+        }
+        if (!target.isConnected) handlers[event.type as keyof typeof handlers](event);
+      };
+      for (const type of types) target.addEventListener(type, follow as EventListener);
     };
     // Capture: the swipe sees every pointer first and never stops it from reaching the rest.
     element.addEventListener("pointerdown", down, true);
