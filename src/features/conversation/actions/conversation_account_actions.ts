@@ -16,9 +16,10 @@ import {
 import type { AiPreference, AiStreamStatus } from "../models/ai_wire_records";
 import type { ChatMessage, ConversationSession } from "../models/conversation_models";
 import { persistCache, restoreCache, scheduleCachePersist } from "./conversation_cache_actions";
-import { collectImagePreviews } from "./conversation_history_rebuild";
+import { collectImagePreviews } from "./conversation_history_previews";
 import {
   hasConversationContent,
+  loadHistoryRebuild,
   mergeRefreshedHistory,
   mergeRemoteSessions,
   remoteSessionsNow,
@@ -195,8 +196,9 @@ export async function refreshVisibleHistory(
       result.messages.flatMap((message) => message.attachments),
     );
     const previews = await collectImagePreviews(session.messages);
+    const rebuild = await loadHistoryRebuild();
     if (!allowed()) return;
-    mergeRefreshedHistory(c, session, result, originals, previews);
+    mergeRefreshedHistory(c, session, result, originals, previews, rebuild);
     c.emptySessionIds.delete(session.id);
     c.markHistoryChanged();
     c.notify();

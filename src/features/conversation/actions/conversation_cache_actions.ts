@@ -15,7 +15,7 @@ import {
 import type { DurationUs } from "../../../shared/time";
 import type { ConversationController } from "../controllers/conversation_controller";
 import { normalizeConversationProcessSteps } from "../formatters/conversation_process_metadata";
-import { showsInteraction } from "./conversation_history_rebuild";
+import { showsInteraction } from "./conversation_history_previews";
 import {
   AiInteraction,
   AiInteractionOption,

@@ -12,6 +12,7 @@ import {
   ConversationSession,
 } from "../models/conversation_models";
 import { mergeRefreshedHistory, mergeRemoteSessions } from "./conversation_history_actions";
+import * as rebuild from "./conversation_history_rebuild";
 import {
   backendServiceFor,
   controllerOn,
@@ -103,7 +104,14 @@ describe("merging a refreshed history into unconfirmed content", () => {
   const history = (...messages: Record<string, unknown>[]) =>
     AiHistoryResult.fromJson({ messages });
   const merge = (session: ConversationSession, result: AiHistoryResult) =>
-    mergeRefreshedHistory(new ConversationController(), session, result, new Map(), new Map());
+    mergeRefreshedHistory(
+      new ConversationController(),
+      session,
+      result,
+      new Map(),
+      new Map(),
+      rebuild,
+    );
 
   test("a local tail the server lacks survives, and the session stays unconfirmed", () => {
     const earlier = [question("第一问", "t1"), answer("第一答", "t1")];

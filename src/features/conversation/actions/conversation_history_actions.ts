@@ -14,11 +14,23 @@ import {
 } from "../controllers/conversation_response_run";
 import type { AiHistoryResult, AiSessionInfo } from "../models/ai_wire_records";
 import { ConversationSession } from "../models/conversation_models";
+import { LazyModule } from "../../../shared/lazy_module";
 import type { ChatMessage } from "../models/conversation_models";
 import { scheduleCachePersist } from "./conversation_cache_actions";
-import { applyHistory, collectImagePreviews } from "./conversation_history_rebuild";
-import type { HistoryImagePreviews, OriginalImages } from "./conversation_history_rebuild";
+import { collectImagePreviews } from "./conversation_history_previews";
+import type { HistoryImagePreviews, OriginalImages } from "./conversation_history_previews";
+import type * as HistoryRebuild from "./conversation_history_rebuild";
 import { reportResponseFailure } from "./conversation_send_actions";
+
+// The rebuild loads with the first history asked for, beside the request: no first frame needs it.
+const historyRebuild = new LazyModule<typeof HistoryRebuild>(
+  () => import("./conversation_history_rebuild"),
+);
+
+/** The history rebuild, loading it the first time. */
+export function loadHistoryRebuild(): Promise<typeof HistoryRebuild> {
+  return historyRebuild.load();
+}
 
 /** Something to show: a displayable message or an open question. */
 export function hasConversationContent(session: ConversationSession): boolean {
@@ -102,16 +114,20 @@ export async function loadRemoteConversationHistory(
   const revision = responseRevision(c, session);
   const account = c.accountRevision;
   session.historyLoading = true;
+  const rebuilding = loadHistoryRebuild();
+  // Its failure is the load's; until it is awaited it must not count as unhandled.
+  rebuilding.catch(() => undefined);
   try {
     const result = await c.backend.getHistory(session.id);
     const originals = await c.membershipImages.resolveOriginals(attachmentsOf(result));
     const previews = await collectImagePreviews(session.messages);
+    const rebuild = await rebuilding;
     if (responseRevision(c, session) !== revision || c.accountRevision !== account) return;
     if (session.hasUnconfirmedLocalContent && session.hasDisplayMessages) {
-      mergeRefreshedHistory(c, session, result, originals, previews);
+      mergeRefreshedHistory(c, session, result, originals, previews, rebuild);
       session.historyLoaded = true;
     } else {
-      applyHistory(c, session, result, originals, previews);
+      rebuild.applyHistory(c, session, result, originals, previews);
     }
     session.historyLoading = false;
     c.markHistoryChanged();
@@ -241,6 +257,7 @@ export function mergeRefreshedHistory(
   result: AiHistoryResult,
   originals: OriginalImages,
   previews: HistoryImagePreviews,
+  rebuild: typeof HistoryRebuild,
 ): void {
   const scratch = new ConversationSession({
     id: session.id,
@@ -250,7 +267,7 @@ export function mergeRefreshedHistory(
     isRemote: session.isRemote,
     messages: [...session.messages],
   });
-  applyHistory(c, scratch, result, originals, previews);
+  rebuild.applyHistory(c, scratch, result, originals, previews);
   if (!hasConversationContent(scratch)) return;
 
   const merged = [...scratch.messages];

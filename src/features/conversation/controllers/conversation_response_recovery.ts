@@ -9,8 +9,8 @@
 
 import { ApiConnectionException } from "../../../shared/network/api_client";
 import type { EventStream } from "../../../shared/network/api_client";
-import { collectImagePreviews } from "../actions/conversation_history_rebuild";
-import { mergeRefreshedHistory } from "../actions/conversation_history_actions";
+import { collectImagePreviews } from "../actions/conversation_history_previews";
+import { loadHistoryRebuild, mergeRefreshedHistory } from "../actions/conversation_history_actions";
 import { CONNECTION_INTERRUPTED_TITLE } from "../formatters/conversation_process_formatter";
 import type { AiStreamEvent } from "../models/ai_wire_records";
 import type { ChatMessage, ConversationSession } from "../models/conversation_models";
@@ -154,8 +154,9 @@ async function showStoredAnswer(
     result.messages.flatMap((message) => message.attachments),
   );
   const previews = await collectImagePreviews(session.messages);
+  const rebuild = await loadHistoryRebuild();
   if (!isResponseCurrent(c, session, revision)) return;
-  mergeRefreshedHistory(c, session, result, originals, previews);
+  mergeRefreshedHistory(c, session, result, originals, previews, rebuild);
   c.markHistoryChanged();
   c.notify();
 }
