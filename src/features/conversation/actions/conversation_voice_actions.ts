@@ -207,13 +207,7 @@ export async function finishVoiceRecording(page: Page, cancel: boolean): Promise
   // The keyboard's user stays on the strip for the next question.
   const keyboard = page.voicePointer === KEYBOARD_VOICE_POINTER;
   const sameSession = () => page.voiceSessionToken === session;
-  page.voicePointer = null;
-  page.voicePointerStart = null;
-  page.voiceWaveController.stopRepeating();
-  page.rebuild(() => {
-    page.voiceRecording = false;
-    page.voiceCancelArmed = false;
-  });
+  endVoicePress(page);
   let text: string | null = null;
   try {
     await page.host.stopSpeechRecognition(cancelled);
@@ -254,6 +248,17 @@ function showRecognitionError(page: Page, error: unknown): Promise<boolean> {
   return showVoiceNoticeDialog(page, message, false, RECOGNITION_UNFINISHED_TITLE);
 }
 
+/** The press is over: no finger, no wave, no recording shown. */
+function endVoicePress(page: Page): void {
+  page.voicePointer = null;
+  page.voicePointerStart = null;
+  page.voiceWaveController.stopRepeating();
+  page.rebuild(() => {
+    page.voiceRecording = false;
+    page.voiceCancelArmed = false;
+  });
+}
+
 /**
  * Ends a recording, while the finger is down or after the release: the pending answer is
  * dropped (a newer session) and the host told to discard it.
@@ -262,13 +267,7 @@ export async function cancelVoiceRecording(page: Page): Promise<void> {
   if (page.voiceRecording) {
     // The finger is still down: the press ends as a cancelled release does, but its answer is
     // only drained below, like one that comes after the release.
-    page.voicePointer = null;
-    page.voicePointerStart = null;
-    page.voiceWaveController.stopRepeating();
-    page.rebuild(() => {
-      page.voiceRecording = false;
-      page.voiceCancelArmed = false;
-    });
+    endVoicePress(page);
   }
   const pending = page.voiceFinishing;
   if (pending === null) return;
