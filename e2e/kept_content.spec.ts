@@ -453,6 +453,50 @@ test("an option chosen while offline can be chosen again once back online", asyn
   await expect(m.module.getByText(/已按「近三个月」统计/)).toBeVisible({ timeout: 20_000 });
 });
 
+test("started with the backend out of reach: back online and to the front, the history lists the account's conversations", async ({
+  page,
+}, info) => {
+  const user = testUser(info);
+  await backendControl("script", {
+    userId: user,
+    turns: [plainTurn("别处问过的问题", "别处的回答。")],
+  });
+  // Asked on another device: the backend has it, this one's cache nothing.
+  const login = await fetch(`${SANDBOX_BACKEND}/api/auth/kiv/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ kiv_userid: user }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const headers = { "content-type": "application/json", authorization: `Bearer ${token}` };
+  const created = await fetch(`${SANDBOX_BACKEND}/api/session/new`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ title: "别处问过的问题" }),
+  });
+  const { session_id: sessionId } = (await created.json()) as { session_id: string };
+  const stream = await fetch(`${SANDBOX_BACKEND}/chat/stream`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify({ session_id: sessionId, content: "别处问过的问题" }),
+  });
+  expect(await stream.text()).toContain("[DONE]");
+
+  const refuse = (route: import("@playwright/test").Route) => route.abort("internetdisconnected");
+  await page.route("**/pe/**", refuse);
+  const m = await openModule(page, signedIn(user), user);
+  await openDrawer(m);
+  await expect(m.module.getByText("暂无历史对话")).toBeVisible();
+  await closeDrawer(m);
+
+  await page.unrouteAll();
+  await backgroundAndBack(m);
+  await openDrawer(m);
+  await expect(row(m, "别处问过的问题")).toBeVisible();
+  await row(m, "别处问过的问题").click();
+  await expect(lastTurn(m)).toContainText("别处的回答。");
+});
+
 test("a long conversation reopened from the history after a reload: nothing missing or doubled, in order", async ({
   page,
 }, info) => {

@@ -108,6 +108,26 @@ describe("logging in with the host's user id", () => {
     expect(backend.control.stats().requestsByRoute["GET /api/sessions"]).toBe(lists + 1);
     expect(c.sessions).toHaveLength(1);
   });
+
+  test("the same user reported again after a login that failed syncs then, without a cache reload", async () => {
+    const [first] = await seedConversations(backend, "u1", ["问题一"]);
+    const { c, store } = controllerOn(backend);
+    // Started without a network: the cache comes from the host, the backend is out of reach.
+    backend.control.fault({ kind: "status", status: 503, path: "/api/auth/kiv/login" });
+    await c.setLoginContext(true, "u1");
+    expect(c.sessions).toHaveLength(0);
+    expect(c.loadingSessionList).toBe(false);
+
+    // Back in reach, the app returns to the front and the host reports the same user.
+    await c.setLoginContext(true, "u1");
+
+    expect(store.loads).toEqual(["u1"]);
+    expect(c.syncedKivUserId).toBe("u1");
+    expect(c.sessions.map((s) => s.id)).toEqual([first]);
+    expect(c.loadingSessionList).toBe(false);
+    expect(c.loginTask).toBeNull();
+    await vi.waitFor(() => expect(c.quotaStatus?.remainingQuota).toBe(29));
+  });
 });
 
 describe("changing the account", () => {

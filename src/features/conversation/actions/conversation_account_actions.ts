@@ -41,9 +41,18 @@ export async function setLoginContextAction(
         if (c.loggedIn === true && c.kivUserId === id) await refreshQuota(c);
         return;
       }
-      if (c.syncedKivUserId === id || c.restoredKivUserId === id) {
+      if (c.syncedKivUserId === id) {
         void refreshQuota(c);
-        if (c.syncedKivUserId === id) await refreshConversationReentry(c);
+        await refreshConversationReentry(c);
+        return;
+      }
+      if (c.restoredKivUserId === id) {
+        // Restored, but its sync failed (started offline): sync now, or the server's
+        // conversations would stay missing for the life of the page. The revision stays, so
+        // work of this account under way is not dropped.
+        c.loadingSessionList = c.sessions.length === 0;
+        c.notify();
+        await runLoginTask(c, restoreAndSyncLoggedInAccount(c, c.accountRevision, id));
         return;
       }
     } else {
@@ -58,13 +67,7 @@ export async function setLoginContextAction(
       [...c.sessionsById.values()].some((session) => hasConversationContent(session));
     c.loadingSessionList = c.sessions.length === 0;
     c.notify();
-    const task = restoreAndSyncLoggedInAccount(c, revision, id);
-    c.loginTask = task;
-    try {
-      await task;
-    } finally {
-      if (c.loginTask === task) c.loginTask = null;
-    }
+    await runLoginTask(c, restoreAndSyncLoggedInAccount(c, revision, id));
     return;
   }
   c.accountRevision++;
@@ -77,6 +80,16 @@ export async function setLoginContextAction(
   c.conversationCacheReady = true;
   c.loadingSessionList = false;
   c.notify();
+}
+
+/** Keeps `task` as the login that later reports of the same user wait for. */
+async function runLoginTask(c: ConversationController, task: Promise<void>): Promise<void> {
+  c.loginTask = task;
+  try {
+    await task;
+  } finally {
+    if (c.loginTask === task) c.loginTask = null;
+  }
 }
 
 /** Restores the user's cache once, then syncs with the backend and refreshes what is shown. */
