@@ -301,6 +301,7 @@ export function clearAccountState(
   c.restoredKivUserId = null;
   c.historyLoads.clear();
   c.emptySessionIds.clear();
+  c.deletedSessionIds.clear();
   c.isMember = false;
   c.inputMode = "text";
   c.modelKey = "";

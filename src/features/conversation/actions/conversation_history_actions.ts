@@ -80,7 +80,12 @@ export function mergeRemoteSessions(
   }
   for (const entry of entries) {
     const existing = c.sessionsById.get(entry.sessionId);
-    if (existing === undefined && goneSinceAsked.has(entry.sessionId)) continue;
+    if (
+      existing === undefined &&
+      (goneSinceAsked.has(entry.sessionId) || c.deletedSessionIds.has(entry.sessionId))
+    ) {
+      continue;
+    }
     if (existing?.isRemote) {
       existing.titleOverride = entry.title;
       existing.updatedAt = entry.gmtModified;

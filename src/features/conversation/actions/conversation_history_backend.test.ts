@@ -261,4 +261,43 @@ describe("the session list", () => {
       expect(c.sessions.map((s) => s.id)).toEqual([kept]);
     },
   );
+  test("a list the server made after a first question, arriving after that conversation's delete, leaves it deleted", async () => {
+    const user = "late-list-new-delete";
+    let send!: () => void;
+    const sent = new Promise<void>((resolve) => (send = resolve));
+    let deliver!: () => void;
+    const delivered = new Promise<void>((resolve) => (deliver = resolve));
+    const list = { armed: false, asked: false, answered: false };
+    const service = new AiBackendService({
+      settings: { apiBaseUrl: backend.baseUrl, trackingHost: "" },
+      fetch: async (input, init) => {
+        if (!list.armed || !String(input).endsWith("/api/sessions")) return fetch(input, init);
+        list.armed = false;
+        list.asked = true;
+        // The server lists only once the conversation exists; its answer then comes late.
+        await sent;
+        const answer = await fetch(input, init);
+        list.answered = true;
+        await delivered;
+        return answer;
+      },
+    });
+    const c = new ConversationController({ backend: service, cacheStore: new MemoryCacheStore() });
+    await c.setLoginContext(true, user);
+    list.armed = true;
+    c.selectTopTab(1);
+    c.selectTopTab(0);
+    await vi.waitFor(() => expect(list.asked).toBe(true));
+    await c.send("第一个问题");
+    const session = c.current;
+    expect(session.isRemote).toBe(true);
+    send();
+    await vi.waitFor(() => expect(list.answered).toBe(true));
+    await c.deleteConversation(session.id);
+
+    deliver();
+    await vi.waitFor(() => expect(c.reentryRefreshTask).toBeNull());
+    expect(c.sessionsById.has(session.id)).toBe(false);
+    expect(c.sessions).toEqual([]);
+  });
 });

@@ -250,6 +250,7 @@ export async function createRemoteSession(
   if (c.accountRevision !== accountRevision) return;
   if (c.sessionsById.get(localId) !== session) {
     // Deleted while the backend created it: the new session must not turn up in the list later.
+    c.deletedSessionIds.add(remoteId);
     c.backend.deleteSession(remoteId).catch(() => undefined);
     return;
   }

@@ -119,6 +119,11 @@ export class ConversationController extends Observable {
   syncedKivUserId: string | null = null;
   restoredKivUserId: string | null = null;
   readonly emptySessionIds = new Set<string>();
+  /**
+   * Sessions deleted on the server from here: a session list the server made before the delete
+   * may still arrive afterwards, and must not bring them back.
+   */
+  readonly deletedSessionIds = new Set<string>();
   cacheWriteChain: Promise<void> = Promise.resolve();
   inputModeUpdateChain: Promise<void> = Promise.resolve();
   inputModeRevision = 0;
@@ -256,6 +261,7 @@ export class ConversationController extends Observable {
         this.notify();
         return;
       }
+      if (this.accountResetRevision === resetRevision) this.deletedSessionIds.add(id);
       if (this.accountResetRevision !== resetRevision || this.sessionsById.get(id) !== session) {
         return;
       }
