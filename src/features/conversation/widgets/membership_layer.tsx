@@ -101,18 +101,23 @@ function useInertOutside(
 }
 
 /**
- * A finger that was already down when the layer came up (holding the voice strip, say) is not a
- * tap on the layer: the click that follows its lift lands on whatever of the sheet is under it
- * now, and must not close the sheet or press one of its buttons. Clicks without a pointer (keys,
- * a screen reader) always count.
+ * A finger that was already down when a sheet or notice came up (holding the voice strip, say)
+ * is not a tap on it: the click that follows its lift lands on whatever is under it now, and
+ * must not close the sheet or press one of its buttons. So, until a press begins on what is
+ * shown (`shown` names it), a pointer's click is dropped. Only whether a press began counts, not
+ * its pointer's id: a WebView that gave a tap's click another id would otherwise lose every tap.
+ * Clicks without a pointer (keys, a screen reader) always count.
  */
-function useClicksOfOwnPresses(layer: RefObject<HTMLDivElement | null>): void {
+function useClicksOfOwnPresses(layer: RefObject<HTMLDivElement | null>, shown: string): void {
   useEffect(() => {
     const element = layer.current;
     if (element === null) return;
-    const pressed = new Set<number>();
-    const onDown = (event: globalThis.PointerEvent) => void pressed.add(event.pointerId);
+    let pressedHere = false;
+    const onDown = () => {
+      pressedHere = true;
+    };
     const onClick = (event: MouseEvent) => {
+      if (pressedHere) return;
       if (
         !(event instanceof globalThis.PointerEvent) ||
         event.pointerType === "" ||
@@ -120,8 +125,6 @@ function useClicksOfOwnPresses(layer: RefObject<HTMLDivElement | null>): void {
       ) {
         return;
       }
-      // Kept after the click: a label hands its click on to its box with the same pointer.
-      if (pressed.has(event.pointerId)) return;
       event.preventDefault();
       event.stopPropagation();
     };
@@ -131,7 +134,7 @@ function useClicksOfOwnPresses(layer: RefObject<HTMLDivElement | null>): void {
       element.removeEventListener("pointerdown", onDown, true);
       element.removeEventListener("click", onClick, true);
     };
-  }, [layer]);
+  }, [layer, shown]);
 }
 
 /** The keyboard's inset as the sheet sees it, and the sheet height to keep while it is up. */
@@ -367,9 +370,9 @@ export default function MembershipLayer(props: { presenter: MembershipLayerPrese
   useSyncExternalStore(presenter.subscribe, presenter.getVersion);
   const layer = useRef<HTMLDivElement>(null);
   useInertOutside(layer, presenter);
-  useClicksOfOwnPresses(layer);
   const sheet = presenter.sheet ?? presenter.closingSheet;
   const notice = presenter.notice;
+  useClicksOfOwnPresses(layer, `${sheet?.id ?? ""}:${notice?.id ?? ""}`);
   let content: ReactNode = null;
   if (sheet !== null) {
     content = (
