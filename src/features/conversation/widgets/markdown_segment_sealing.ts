@@ -11,9 +11,10 @@
  * a screen of the visible area is opened at once, before it can be seen, and so is every sealed
  * segment that a selection reaches (a sealed segment's text would be left out of a copy).
  *
- * Only the sealed segments next to an open one are observed (the observer's work each frame
- * would otherwise grow with the answer); opening one starts observing its sealed neighbours,
- * and a view that is shown again observes all of its segments afresh.
+ * Only the sealed segments next to an open one, or at either end of their text, are observed
+ * (the observer's work each frame would otherwise grow with the answer); opening one starts
+ * observing its sealed neighbours, and a view that is shown again observes all of its segments
+ * afresh.
  */
 
 /** A segment this far from the visible area, above or below, counts as far. */
@@ -96,7 +97,12 @@ function neighbour(segment: Element, before: boolean): Element | null {
 function refresh(segment: Element | null): void {
   if (observer === null || !sealed(segment)) return;
   const element = segment as Element;
-  const frontier = open(neighbour(element, true)) || open(neighbour(element, false));
+  const before = neighbour(element, true);
+  const after = neighbour(element, false);
+  // The ends of a text are where a scroll comes into it: a text sealed whole (an earlier answer
+  // kept built just off the screen) is still watched there, and not left sealed on the screen
+  // until the scroll ends.
+  const frontier = before === null || after === null || open(before) || open(after);
   if (frontier && dormant.delete(element)) observer.observe(element);
   if (!frontier && !dormant.has(element)) {
     dormant.add(element);
@@ -135,7 +141,12 @@ function seen(entries: IntersectionObserverEntry[]): void {
 export function watchSegment(segment: HTMLElement): void {
   if (typeof IntersectionObserver === "undefined") return;
   watchSelection();
-  observer ??= new IntersectionObserver(seen, { rootMargin: FAR_MARGIN });
+  // The margin of the root alone stops at the edge of the list's scroller, which clips what lies
+  // beyond it: a segment just off the list would count as far and open only once on the screen.
+  observer ??= new IntersectionObserver(seen, {
+    rootMargin: FAR_MARGIN,
+    scrollMargin: FAR_MARGIN,
+  });
   dormant.delete(segment);
   observer.observe(segment);
 }
