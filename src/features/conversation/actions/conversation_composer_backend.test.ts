@@ -15,17 +15,14 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => backend.control.reset());
 
-test.each([
-  { name: "the stop fails: the composer takes the question back", stopFails: true },
-  { name: "the stop succeeds: the question is asked", stopFails: false },
-])("a question while an answer streams, $name", async ({ stopFails }) => {
-  const user = `stop-${stopFails}`;
+/** A page of `user` whose first question's answer streams and holds after "开头". */
+async function answerStreaming(user: string, gate: string, second: string) {
   const { c } = controllerOn(backend);
   await c.setLoginContext(true, user);
   backend.control.script(
     user,
-    { steps: [{ event: { type: "chunk", content: "开头" } }, { gate: "hold" }] },
-    { steps: [{ event: { type: "chunk", content: "第二个回答" } }, { event: { type: "done" } }] },
+    { steps: [{ event: { type: "chunk", content: "开头" } }, { gate }] },
+    { steps: [{ event: { type: "chunk", content: second } }, { event: { type: "done" } }] },
   );
   const page = new AiChatPageState(c, vi.fn(), fakePageEnvironment());
   page.initState();
@@ -33,6 +30,18 @@ test.each([
   const first = sendMessage(page);
   const session = c.current;
   await waitUntil(() => session.messages.some((m) => m.text === "开头"), "the first answer");
+  return { c, page, first, session };
+}
+
+test.each([
+  { name: "the stop fails: the composer takes the question back", stopFails: true },
+  { name: "the stop succeeds: the question is asked", stopFails: false },
+])("a question while an answer streams, $name", async ({ stopFails }) => {
+  const { c, page, first, session } = await answerStreaming(
+    `stop-${stopFails}`,
+    "hold",
+    "第二个回答",
+  );
   if (stopFails) backend.control.fault({ kind: "status", status: 500, path: "/terminate" });
   const path = localFiles().pick(new Blob(["%PDF"]), "标书.pdf");
   const attachment = { name: "标书.pdf", path, size: 4, isImage: false };
@@ -60,20 +69,7 @@ test.each([
 });
 
 test("a question overtaken by a newer one while the stop waits comes back into the composer", async () => {
-  const user = "overtaken";
-  const { c } = controllerOn(backend);
-  await c.setLoginContext(true, user);
-  backend.control.script(
-    user,
-    { steps: [{ event: { type: "chunk", content: "开头" } }, { gate: "never" }] },
-    { steps: [{ event: { type: "chunk", content: "第三个回答" } }, { event: { type: "done" } }] },
-  );
-  const page = new AiChatPageState(c, vi.fn(), fakePageEnvironment());
-  page.initState();
-  page.composerText.setText("第一个问题");
-  const first = sendMessage(page);
-  const session = c.current;
-  await waitUntil(() => session.messages.some((m) => m.text === "开头"), "the first answer");
+  const { c, page, first, session } = await answerStreaming("overtaken", "never", "第三个回答");
   backend.control.fault({ kind: "hold", gate: "stop", path: "/terminate" });
   page.composerText.setText("第二个问题");
   const second = sendMessage(page);
