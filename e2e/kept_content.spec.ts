@@ -453,15 +453,8 @@ test("an option chosen while offline can be chosen again once back online", asyn
   await expect(m.module.getByText(/已按「近三个月」统计/)).toBeVisible({ timeout: 20_000 });
 });
 
-test("started with the backend out of reach: back online and to the front, the history lists the account's conversations", async ({
-  page,
-}, info) => {
-  const user = testUser(info);
-  await backendControl("script", {
-    userId: user,
-    turns: [plainTurn("别处问过的问题", "别处的回答。")],
-  });
-  // Asked on another device: the backend has it, this one's cache nothing.
+/** `questions` asked in one new conversation of `user` on another device, each answered. */
+async function askedElsewhere(user: string, title: string, questions: string[]): Promise<string> {
   const login = await fetch(`${SANDBOX_BACKEND}/api/auth/kiv/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -472,15 +465,30 @@ test("started with the backend out of reach: back online and to the front, the h
   const created = await fetch(`${SANDBOX_BACKEND}/api/session/new`, {
     method: "POST",
     headers,
-    body: JSON.stringify({ title: "别处问过的问题" }),
+    body: JSON.stringify({ title }),
   });
   const { session_id: sessionId } = (await created.json()) as { session_id: string };
-  const stream = await fetch(`${SANDBOX_BACKEND}/chat/stream`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify({ session_id: sessionId, content: "别处问过的问题" }),
+  for (const content of questions) {
+    const stream = await fetch(`${SANDBOX_BACKEND}/chat/stream`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ session_id: sessionId, content }),
+    });
+    expect(await stream.text()).toContain("[DONE]");
+  }
+  return sessionId;
+}
+
+test("started with the backend out of reach: back online and to the front, the history lists the account's conversations", async ({
+  page,
+}, info) => {
+  const user = testUser(info);
+  await backendControl("script", {
+    userId: user,
+    turns: [plainTurn("别处问过的问题", "别处的回答。")],
   });
-  expect(await stream.text()).toContain("[DONE]");
+  // Asked on another device: the backend has it, this one's cache nothing.
+  await askedElsewhere(user, "别处问过的问题", ["别处问过的问题"]);
 
   const refuse = (route: import("@playwright/test").Route) => route.abort("internetdisconnected");
   await page.route("**/pe/**", refuse);
@@ -531,27 +539,11 @@ test("a long conversation reopened from the history after a reload: nothing miss
     }),
   });
   // The conversation was held on another device: the backend has it all, this one nothing.
-  const login = await fetch(`${SANDBOX_BACKEND}/api/auth/kiv/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ kiv_userid: user }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const headers = { "content-type": "application/json", authorization: `Bearer ${token}` };
-  const created = await fetch(`${SANDBOX_BACKEND}/api/session/new`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify({ title: "长对话" }),
-  });
-  const { session_id: sessionId } = (await created.json()) as { session_id: string };
-  for (let i = 1; i <= turns; i++) {
-    const stream = await fetch(`${SANDBOX_BACKEND}/chat/stream`, {
-      method: "POST",
-      headers,
-      body: JSON.stringify({ session_id: sessionId, content: question(i) }),
-    });
-    expect(await stream.text()).toContain("[DONE]");
-  }
+  const sessionId = await askedElsewhere(
+    user,
+    "长对话",
+    Array.from({ length: turns }, (_, k) => question(k + 1)),
+  );
   const expected = Array.from({ length: turns }, (_, k) => [
     [true, question(k + 1)],
     [false, answer(k + 1)],
