@@ -22,6 +22,7 @@ import type {
   HistoryPointerEvent,
 } from "../actions/conversation_navigation_actions";
 import type { AiChatPageState } from "../pages/ai_chat_page_state";
+import { followDetachedTarget } from "../../../shared/detached_target_events";
 import { HistoryDrawerPanel } from "./conversation_history_drawer_loader";
 
 const NOTICE_MS = 2400;
@@ -98,26 +99,14 @@ function useHistoryDrawerGesture(
       finishAssistantHorizontalContentPointer(page, event.pointerId);
       cancelHistoryPointer(page, event.pointerId);
     };
-    /**
-     * A touch's later events go to the element it began on, also once that element has left the
-     * document (the welcome view a conversation replaced, a typing bubble the answer replaced),
-     * and from there they never reach the window: the element hands them on, or the drawer would
-     * stay where the finger left it and no later swipe would be watched.
-     */
-    const followOnTarget = (start: PointerEvent) => {
-      const target = start.target;
-      if (!(target instanceof Node)) return;
-      const handlers = { pointermove: move, pointerup: up, pointercancel: cancel } as const;
-      const types = Object.keys(handlers) as (keyof typeof handlers)[];
-      const follow = (event: PointerEvent) => {
-        if (event.pointerId !== start.pointerId) return;
-        if (event.type !== "pointermove") {
-          for (const type of types) target.removeEventListener(type, follow as EventListener);
-        }
-        if (!target.isConnected) handlers[event.type as keyof typeof handlers](event);
-      };
-      for (const type of types) target.addEventListener(type, follow as EventListener);
-    };
+    // A swipe whose touch began on an element that then left the page still ends.
+    const followOnTarget = (start: PointerEvent) =>
+      followDetachedTarget(
+        start.target,
+        { pointermove: move, pointerup: up, pointercancel: cancel },
+        "pointermove",
+        (event: PointerEvent) => event.pointerId === start.pointerId,
+      );
     // Capture: the swipe sees every pointer first and never stops it from reaching the rest.
     element.addEventListener("pointerdown", down, true);
     view.addEventListener("pointermove", move, true);

@@ -9,6 +9,7 @@
  * scroll. So the list keeps the topmost visible child in place itself, after every layout.
  */
 
+import { followDetachedTarget } from "../../../shared/detached_target_events";
 import {
   EMPTY_WINDOW,
   chooseReadingAnchor,
@@ -57,8 +58,6 @@ interface TouchListLike {
     readonly target?: EventTarget | null;
   }>;
 }
-
-const TOUCH_FOLLOW_UPS = ["touchmove", "touchend", "touchcancel"] as const;
 
 export interface ReadingListConfig {
   readonly reversed: boolean;
@@ -486,25 +485,16 @@ export class ReadingListController {
     }
   };
 
-  /**
-   * A touch's later events go to the element it began on, also once that element has left the
-   * document (a typing bubble the answer replaced, the list of the conversation before a
-   * switch), and then they never bubble up to the list: the element itself hears them and hands
-   * them on, so the finger's lift is never lost.
-   */
+  /** The touch's lift is never lost, also when the element it began on leaves the page. */
   #followTouchOnItsTarget(identifier: number, target: EventTarget | null): void {
-    if (target === null || typeof Node === "undefined" || !(target instanceof Node)) return;
-    const follow = (event: Event): void => {
-      const touch = event as TouchEvent;
-      if (!Array.from(touch.changedTouches).some((t) => t.identifier === identifier)) return;
-      const ended = event.type !== "touchmove";
-      if (ended) for (const type of TOUCH_FOLLOW_UPS) target.removeEventListener(type, follow);
-      // Still in the document, the event reaches the list's own handlers.
-      if (target.isConnected) return;
-      if (ended) this.onTouchEnd(touch);
-      else this.onTouchMove(touch);
+    const handlers = {
+      touchmove: (event: TouchEvent) => this.onTouchMove(event),
+      touchend: (event: TouchEvent) => this.onTouchEnd(event),
+      touchcancel: (event: TouchEvent) => this.onTouchEnd(event),
     };
-    for (const type of TOUCH_FOLLOW_UPS) target.addEventListener(type, follow, { passive: true });
+    followDetachedTarget(target, handlers, "touchmove", (event: TouchEvent) =>
+      Array.from(event.changedTouches).some((touch) => touch.identifier === identifier),
+    );
   }
 
   dispose(): void {
